@@ -1,0 +1,19 @@
+// Installs the locked dependencies when they are missing or stale, so that `npm start` and
+// `npm test` work on a fresh clone. Uses only Node's standard library.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { execSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const lock = join(root, "package-lock.json");
+const stamp = join(root, "node_modules", ".vendrako-lock");
+const want = createHash("sha256").update(readFileSync(lock)).digest("hex");
+const have = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
+
+if (have !== want) {
+  console.log("Устанавливаем зависимости (npm ci)…");
+  execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit" });
+  writeFileSync(stamp, want + "\n");
+}
