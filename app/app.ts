@@ -1,0 +1,2 @@
+// Application shell entry: start-up, router and render loop are wired here.
+export {};

@@ -1,0 +1,2 @@
+// Error journal.
+export {};

@@ -1,0 +1,2 @@
+// Practice lessons.
+export {};

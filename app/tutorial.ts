@@ -1,0 +1,2 @@
+// Guided tutorial; it brings the practice lessons with it.
+import "./lessons.js";
