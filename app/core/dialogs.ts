@@ -1,7 +1,11 @@
 // The shell's services around the page: the host bridges (Android and desktop), the one
-// request/reply call over the Android bridge, and the colour theme. Importing this module
-// touches neither the document nor the window; every host and element is looked up per call.
+// request/reply call over the Android bridge, the colour theme, and talking to the user and
+// moving files: toasts, the content dialog, the dialog stack, saving, fetching and parsing in the
+// background. Importing this module touches neither the document nor the window; every host and
+// element is looked up per call. Only the dialog stack hooks the dialog element's class at load.
 
+import { humanizeError } from "./i18n.js";
+import type { ImportWorkerReply, ImportWorkerRequest } from "./ml.js";
 import { keyValueStore } from "./ui-state.js";
 
 // ===== section: host bridges, native call and theme =====
@@ -76,8 +80,7 @@ const platformSeams: HostSeams = {
   randomUUID: () => globalThis.crypto.randomUUID(),
   setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  // The feedback section of this module routes it to `toast`.
-  notify: () => {},
+  notify: (text) => toast(text),
 };
 
 let seams: HostSeams = { ...platformSeams };
@@ -208,5 +211,384 @@ export function initTheme(): void {
   syncAppearance();
   doc.addEventListener("visibilitychange", () => {
     if (doc.visibilityState === "visible") syncAppearance();
+  });
+}
+
+// ===== section: feedback, content dialog, dialog stack and file saving =====
+
+/** A background worker as `parseInBackground` uses it. */
+export interface WorkerLike {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string; error?: unknown; preventDefault?(): void }) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+/** Platform services of this section, replaceable by tests; timers come from the host seams above. */
+export interface FeedbackSeams {
+  fetch(address: string, init?: { signal?: AbortSignal }): Promise<Response>;
+  createWorker(): WorkerLike;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(address: string): void;
+}
+
+const platformFeedback: FeedbackSeams = {
+  fetch: (address, init) => globalThis.fetch(address, init),
+  createWorker: () =>
+    new Worker(new URL("./import-worker.js", import.meta.url), { type: "module" }) as unknown as WorkerLike,
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (address) => URL.revokeObjectURL(address),
+};
+
+let feedback: FeedbackSeams = { ...platformFeedback };
+
+/** Replaces some of this section's platform services; `resetFeedbackSeams` brings the platform back. */
+export function setFeedbackSeams(overrides: Partial<FeedbackSeams>): void {
+  feedback = { ...feedback, ...overrides };
+}
+
+export function resetFeedbackSeams(): void {
+  feedback = { ...platformFeedback };
+}
+
+const TOAST_MS = 4000;
+const URL_RELEASE_MS = 2000;
+const FETCH_TIMEOUT_MS = 12000;
+const DIALOG_LABEL = "Подробная информация";
+
+let toastTimer: unknown = null;
+let opener: Element | null = null;
+
+function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+/** Errors are error objects and anything with a `message` member. */
+function isErrorLike(value: unknown): boolean {
+  if (value instanceof Error) return true;
+  try {
+    return value !== null && typeof value === "object" && "message" in value;
+  } catch {
+    return false;
+  }
+}
+
+function rawText(value: unknown): string {
+  try {
+    if (isErrorLike(value)) {
+      const message = (value as { message?: unknown }).message;
+      return message == null ? "" : String(message);
+    }
+    return value == null ? "" : String(value);
+  } catch {
+    return "";
+  }
+}
+
+function contentDialog(doc: Document): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>(doc, "dialog");
+}
+
+/**
+ * The one feedback entry of every screen. While the content dialog is open every message goes to
+ * its feedback line; otherwise an error stays at the top of the main area until closed, and any
+ * other text replaces that error and shows as a toast for 4 s. Texts only, never markup.
+ */
+export function toast(value: unknown): void {
+  const doc = pageDocument();
+  if (!doc) return;
+  const text = humanizeError(value);
+  const error = isErrorLike(value);
+  const dialog = contentDialog(doc);
+  if (dialog?.open) {
+    const content = byId(doc, "dialog-content");
+    if (!content) return;
+    let line = byId(doc, "dialog-feedback");
+    if (!line || !content.contains(line)) {
+      line = doc.createElement("p");
+      line.id = "dialog-feedback";
+      line.className = "notice";
+      content.append(line);
+    }
+    line.setAttribute("role", error ? "alert" : "status");
+    line.textContent = text;
+    return;
+  }
+  if (error) {
+    let block = byId(doc, "operation-error");
+    if (!block) {
+      block = doc.createElement("div");
+      block.id = "operation-error";
+      block.className = "notice warn operation-error";
+      block.setAttribute("role", "alert");
+      byId(doc, "main")?.prepend(block);
+    }
+    const message = doc.createElement("span");
+    message.textContent = text;
+    const close = doc.createElement("button");
+    close.type = "button";
+    close.className = "secondary small";
+    close.textContent = "Закрыть";
+    const shown = block;
+    close.addEventListener("click", () => shown.remove());
+    block.replaceChildren(message, close);
+    return;
+  }
+  byId(doc, "operation-error")?.remove();
+  const element = byId(doc, "toast");
+  if (!element) return;
+  element.textContent = text;
+  element.title = rawText(value);
+  element.classList.add("show");
+  if (toastTimer !== null) seams.clearTimeout(toastTimer);
+  toastTimer = seams.setTimeout(() => {
+    toastTimer = null;
+    element.classList.remove("show");
+  }, TOAST_MS);
+}
+
+const FOCUS_TARGETS = "h2, h3, button, input, select";
+
+/** Fills the content dialog with trusted markup and opens it (or replaces what an open one shows). */
+export function modal(markup: string): void {
+  const doc = pageDocument();
+  if (!doc) return;
+  const dialog = contentDialog(doc);
+  const content = byId(doc, "dialog-content");
+  if (!dialog || !content) return;
+  const wasOpen = dialog.open;
+  if (!wasOpen) opener = doc.activeElement ?? doc.body;
+  content.innerHTML = markup;
+  const title = content.querySelector("h1, h2, h3");
+  if (title) {
+    title.id = "content-dialog-title";
+    dialog.setAttribute("aria-labelledby", "content-dialog-title");
+    dialog.removeAttribute("aria-label");
+  } else {
+    dialog.removeAttribute("aria-labelledby");
+    dialog.setAttribute("aria-label", DIALOG_LABEL);
+  }
+  if (!wasOpen) dialog.showModal();
+  const target = dialog.querySelector<HTMLElement>(FOCUS_TARGETS);
+  if (target) {
+    if (/^H[23]$/.test(target.tagName) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus();
+  }
+  for (const button of content.querySelectorAll("[data-seasonal-download]")) {
+    button.addEventListener("click", () => void downloadSeasonalValidation());
+  }
+}
+
+async function downloadSeasonalValidation(): Promise<void> {
+  try {
+    const response = await feedback.fetch("data/trip-seasonal-validation.csv");
+    if (!response.ok) throw new Error("Проверочная таблица недоступна");
+    const text = await response.text();
+    await download("Vendrako-VED-seasonal-validation.csv", text, "text/csv;charset=utf-8");
+  } catch (error) {
+    toast(error);
+  }
+}
+
+let contentDialogWired = false;
+
+/** Load-time wiring: "Закрыть" closes the content dialog, and every close gives focus back to its opener. */
+export function wireContentDialog(): void {
+  const doc = pageDocument();
+  const dialog = doc ? contentDialog(doc) : null;
+  if (!doc || !dialog || contentDialogWired) return;
+  contentDialogWired = true;
+  byId(doc, "close-dialog")?.addEventListener("click", () => dialog.close());
+  dialog.addEventListener("close", () => {
+    const target = opener as HTMLElement | null;
+    opener = null;
+    if (target?.isConnected && typeof target.focus === "function") target.focus({ preventScroll: true });
+  });
+}
+
+// Dialogs in the order in which they were last shown as modal, the most recent last.
+const dialogStack: HTMLDialogElement[] = [];
+let stackInstalled = false;
+
+/** Hooks the platform's modal show so that every dialog, whoever creates it, joins the stack. */
+export function installDialogStack(): void {
+  const prototype = (globalThis as { HTMLDialogElement?: { prototype: HTMLDialogElement } }).HTMLDialogElement
+    ?.prototype;
+  if (!prototype || typeof prototype.showModal !== "function" || stackInstalled) return;
+  stackInstalled = true;
+  const showModal = prototype.showModal;
+  prototype.showModal = function (this: HTMLDialogElement): void {
+    showModal.call(this);
+    const index = dialogStack.indexOf(this);
+    if (index >= 0) dialogStack.splice(index, 1);
+    dialogStack.push(this);
+  };
+}
+
+/**
+ * The host's Back button: offers the topmost open dialog a cancellable `cancel` and closes it
+ * unless a handler kept it. True when an open dialog was found, false otherwise.
+ */
+export function VendrakoCloseTopDialog(): boolean {
+  while (dialogStack.length > 0 && !dialogStack[dialogStack.length - 1].open) dialogStack.pop();
+  let target: HTMLDialogElement | undefined = dialogStack[dialogStack.length - 1];
+  if (!target) {
+    const open = Array.from(pageDocument()?.querySelectorAll("dialog") ?? []).filter((dialog) => dialog.open);
+    target = open[open.length - 1];
+  }
+  if (!target) return false;
+  const proceed = target.dispatchEvent(new Event("cancel", { cancelable: true }));
+  if (proceed && target.open) target.close();
+  return true;
+}
+
+// The stack must exist before any module shows a dialog.
+installDialogStack();
+
+const LATIN_OR_CYRILLIC = /[\p{Script=Latin}\p{Script=Cyrillic}]/u;
+
+/** A file name fit for every host: Latin and Cyrillic letters, digits, ".", "-" and "_" stay; anything else becomes "-". */
+export function safeFileName(name: string): string {
+  return Array.from(String(name), (ch) =>
+    /^[0-9._-]$/.test(ch) || (/^\p{L}$/u.test(ch) && LATIN_OR_CYRILLIC.test(ch)) ? ch : "-",
+  ).join("");
+}
+
+/**
+ * Saves a file through whichever host the page runs in: the Android bridge, the desktop bridge,
+ * else a browser download. Reports the outcome itself; the promise never fails.
+ */
+export async function download(name: string, text: string, type = "application/json"): Promise<void> {
+  const fileName = safeFileName(name);
+  if (androidBridge()) {
+    try {
+      await nativeCall("save", JSON.stringify({ name: fileName, text, type }));
+      toast("Файл сохранён в Загрузки");
+    } catch (error) {
+      toast(error);
+    }
+    return;
+  }
+  const desktop = desktopBridge();
+  if (desktop) {
+    try {
+      // False: the user declined the save dialog, which needs no message.
+      if ((await desktop.api.save_file(fileName, text)) === true) toast("Файл сохранён");
+    } catch (error) {
+      toast(error);
+    }
+    return;
+  }
+  const doc = pageDocument();
+  if (!doc) return;
+  try {
+    const address = feedback.createObjectURL(new Blob([text], { type }));
+    const link = doc.createElement("a");
+    link.href = address;
+    link.download = fileName;
+    link.target = "_blank";
+    link.rel = "noopener";
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    seams.setTimeout(() => feedback.revokeObjectURL(address), URL_RELEASE_MS);
+  } catch (error) {
+    toast(error);
+  }
+}
+
+/** Reads an application file as JSON within the time-out, which covers the whole exchange. */
+export async function fetchJSON<T = unknown>(address: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<T> {
+  const controller = new AbortController();
+  const timer = seams.setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await feedback.fetch(address, { signal: controller.signal });
+    if (!response.ok) throw new Error("HTTP " + response.status);
+    return (await response.json()) as T;
+  } finally {
+    seams.clearTimeout(timer);
+  }
+}
+
+/**
+ * Wraps the form's submit handler: no platform submission, no second run while one is going,
+ * the form marked busy and its primary button disabled meanwhile, a failure written into the
+ * form's alert line.
+ */
+export function guardFormSubmission(form: HTMLFormElement): void {
+  const handler = form.onsubmit;
+  let running = false;
+  form.onsubmit = async (event: SubmitEvent) => {
+    event.preventDefault();
+    if (running) return;
+    running = true;
+    form.setAttribute("aria-busy", "true");
+    const button = form.querySelector<HTMLButtonElement>("button.primary");
+    if (button) button.disabled = true;
+    try {
+      await handler?.call(form, event);
+    } catch (error) {
+      let line = form.querySelector('[role="alert"]');
+      if (!line) {
+        line = form.ownerDocument.createElement("p");
+        line.className = "error";
+        line.setAttribute("role", "alert");
+        form.append(line);
+      }
+      line.textContent = humanizeError(error);
+    } finally {
+      running = false;
+      form.removeAttribute("aria-busy");
+      if (button) button.disabled = false;
+    }
+  };
+}
+
+/** A parsed table with the import worker's guessed column types. */
+export type BackgroundTable = Exclude<ImportWorkerReply, { error: string }>;
+
+/** Parses a CSV file in its own import worker (UTF-8, delimiter detected, header row). */
+export function parseInBackground(file: Blob): Promise<BackgroundTable> {
+  return new Promise((resolve, reject) => {
+    let worker: WorkerLike;
+    try {
+      worker = feedback.createWorker();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    const end = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      worker.terminate();
+      return true;
+    };
+    worker.onmessage = (event) => {
+      if (!end()) return;
+      const reply = event.data as Partial<{ error: unknown }> | null;
+      if (reply !== null && typeof reply === "object" && "error" in reply)
+        reject(new Error(String(reply.error)));
+      else resolve(event.data as BackgroundTable);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      if (!end()) return;
+      reject(event.error instanceof Error ? event.error : new Error(event.message || "Import worker failed"));
+    };
+    file.arrayBuffer().then(
+      (buffer) => {
+        if (settled) return;
+        const request: ImportWorkerRequest = {
+          buffer,
+          options: { encoding: "utf-8", delimiter: "auto", header: true },
+        };
+        worker.postMessage(request, [buffer]);
+      },
+      (error: unknown) => {
+        if (end()) reject(error);
+      },
+    );
   });
 }
