@@ -1,0 +1,398 @@
+// Data quality and leakage report: per-column profile, warnings about columns that cannot help,
+// likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
+// throws for a list of row records, and never changes the rows.
+
+import { DEFAULT_MISSING, isMissing, numericStats, safeNumber } from "./schema.js";
+import type { TaskSchema } from "./schema.js";
+
+export interface ColumnProfile {
+  name: string;
+  type: string;
+  missing: number;
+  invalid: number;
+  unique: number;
+  constant: boolean;
+  mean?: number;
+  std?: number;
+  min?: number;
+  max?: number;
+}
+
+export type QualityCode =
+  | "numeric_overflow"
+  | "constant"
+  | "missing"
+  | "rare_class"
+  | "group_split"
+  | "identifier"
+  | "future_or_target"
+  | "duplicate_column"
+  | "target_copy"
+  | "near_target_transform";
+
+export interface QualityFinding {
+  code: QualityCode;
+  /** The column concerned; absent for `rare_class`. */
+  feature?: string;
+  message: string;
+}
+
+export interface DataQualityReport {
+  totalRows: number;
+  usableRows: number;
+  droppedRows: number;
+  columns: ColumnProfile[];
+  /** Class text → usable rows (null-prototype, own keys only); null without a classification target. */
+  targetBalance: Record<string, number> | null;
+  warnings: QualityFinding[];
+  leakage: QualityFinding[];
+  recommendedInputs: string[];
+}
+
+/** The configuration members the report reads; anything else (such as `inputs`) is ignored. */
+export interface QualityConfig {
+  target?: string | null;
+  task?: string | null;
+  missingTokens?: readonly string[] | null;
+  schema?: Partial<TaskSchema> | null;
+  columnTypes?: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown> | null;
+  group?: string | null;
+  groupColumn?: string | null;
+}
+
+type Row = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+
+// Only the first rows are compared pairwise, so those tests cost the same for any table size.
+const PAIR_ROWS = 5000;
+const MIN_PAIRS = 20;
+const NEAR_TRANSFORM = 0.9999;
+const RARE_CLASS = 10;
+const KNOWN_TYPES: ReadonlySet<unknown> = new Set(["number", "category", "ignore"]);
+const IDENTIFIER_NAMES: ReadonlySet<string> = new Set([
+  "id",
+  "uuid",
+  "vin",
+  "index",
+  "vehicle",
+  "trip",
+  "configuration",
+  "family",
+]);
+const RESULT_WORDS = ["future", "next", "after", "будущ", "после", "target", "result", "результат"];
+
+// Rows and type tables are keyed by outside names: only own members count (`__proto__` is a column).
+function own(record: unknown, key: string): unknown {
+  if (record instanceof Map) return record.get(key);
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function keysOf(row: unknown): string[] {
+  if (row instanceof Map) return [...row.keys()].filter((key): key is string => typeof key === "string");
+  return typeof row === "object" && row !== null ? Object.keys(row) : [];
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+function filledText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+// Exact equality of raw values; an absent value counts as null, and NaN equals NaN.
+function sameValue(a: unknown, b: unknown): boolean {
+  const x = a === undefined ? null : a;
+  const y = b === undefined ? null : b;
+  return x === y || (typeof x === "number" && typeof y === "number" && x !== x && y !== y);
+}
+
+// FNV-1a over a typed rendering of each value, so that the number 1 and the text "1" hash apart.
+// Equal hashes are confirmed value by value: the hash only narrows the search.
+function signatureHash(values: readonly unknown[]): number {
+  let h = 0x811c9dc5;
+  const mix = (code: number) => {
+    h = Math.imul(h ^ code, 0x01000193);
+  };
+  for (const raw of values) {
+    const value = raw === undefined ? null : raw;
+    const tag = value === null ? "z" : typeof value;
+    mix(tag.charCodeAt(0));
+    const text = value === null ? "" : textOf(value);
+    for (let i = 0; i < text.length; i++) mix(text.charCodeAt(i));
+    mix(0x1f);
+  }
+  return h >>> 0;
+}
+
+function identical(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+  return true;
+}
+
+// Mean over pairs of the product of both standardised sides; null when the guard fails.
+function correlation(xs: readonly number[], ys: readonly number[]): number | null {
+  try {
+    const sx = numericStats(xs);
+    const sy = numericStats(ys);
+    if (sx.constant || sy.constant) return null;
+    let sum = 0;
+    for (let i = 0; i < xs.length; i++) sum += ((xs[i] - sx.mean) / sx.std) * ((ys[i] - sy.mean) / sy.std);
+    return sum / xs.length;
+  } catch {
+    return null;
+  }
+}
+
+/** Profiles the rows and reports gaps, useless columns, likely leakage, class balance and recommended inputs. */
+export function inspectData(rows: readonly Row[], config: QualityConfig = {}): DataQualityReport {
+  const settings = config ?? {};
+  const target = filledText(settings.target);
+  const task = settings.task;
+  const schema = settings.schema ?? null;
+  const tokens: readonly unknown[] = Array.isArray(settings.missingTokens)
+    ? settings.missingTokens
+    : Array.isArray(schema?.missingTokens)
+      ? schema.missingTokens
+      : DEFAULT_MISSING;
+  const columnTypes = settings.columnTypes ?? null;
+  const group = filledText(settings.group) ?? filledText(settings.groupColumn);
+  const schemaTypes = new Map<string, unknown>();
+  if (Array.isArray(schema?.features)) {
+    for (const feature of schema.features) {
+      const name = own(feature, "name");
+      if (typeof name === "string" && !schemaTypes.has(name)) schemaTypes.set(name, own(feature, "type"));
+    }
+  }
+
+  const totalRows = rows.length;
+  const columns = totalRows === 0 ? [] : keysOf(rows[0]);
+  const isTarget = (name: string) => target !== null && name === target;
+
+  // 1. Usable rows.
+  let usableRows = totalRows;
+  if (target !== null) {
+    usableRows = 0;
+    for (const row of rows) {
+      const value = own(row, target);
+      if (isMissing(value, tokens)) continue;
+      if (task === "regression" && !Number.isFinite(safeNumber(value, tokens))) continue;
+      usableRows++;
+    }
+  }
+
+  // 2–3. Profiles, with the per-column warnings in their order.
+  const profiles: ColumnProfile[] = [];
+  const warnings: QualityFinding[] = [];
+  const numbers = new Float64Array(totalRows);
+  for (const name of columns) {
+    let missing = 0;
+    let count = 0;
+    const distinct = new Set<string>();
+    for (const row of rows) {
+      const value = own(row, name);
+      if (isMissing(value, tokens)) {
+        missing++;
+        continue;
+      }
+      distinct.add(textOf(value));
+      const read = safeNumber(value, tokens);
+      if (Number.isFinite(read)) numbers[count++] = read;
+    }
+    const present = totalRows - missing;
+    const given = own(columnTypes, name);
+    const declared = schemaTypes.get(name);
+    const type = KNOWN_TYPES.has(given)
+      ? (given as string)
+      : declared === "number" || declared === "category"
+        ? declared
+        : present === 0 || count * 10 >= present * 9
+          ? "number"
+          : "category";
+    const profile: ColumnProfile = {
+      name,
+      type,
+      missing,
+      invalid: type === "number" ? present - count : 0,
+      unique: distinct.size,
+      constant: distinct.size <= 1,
+    };
+    if (count > 0) {
+      try {
+        const stats = numericStats(numbers.subarray(0, count));
+        // Equal numbers make only a number column constant: a category column with one stray
+        // number among its texts still carries its texts.
+        if (type === "number") profile.constant = stats.constant;
+        profile.mean = stats.mean;
+        profile.std = stats.std;
+        profile.min = stats.min;
+        profile.max = stats.max;
+      } catch (error) {
+        warnings.push({ code: "numeric_overflow", feature: name, message: messageOf(error) });
+      }
+    }
+    profiles.push(profile);
+    if (profile.constant && !isTarget(name)) {
+      warnings.push({
+        code: "constant",
+        feature: name,
+        message: `Столбец «${name}» постоянный и не помогает прогнозу.`,
+      });
+    }
+    if (profile.missing > 0 || profile.invalid > 0) {
+      warnings.push({
+        code: "missing",
+        feature: name,
+        message: `«${name}»: пропусков ${profile.missing}, неверных чисел ${profile.invalid}.`,
+      });
+    }
+  }
+
+  // 4. Identifiers and result-like names, never for the target.
+  const leakage: QualityFinding[] = [];
+  const excluded = new Set<string>();
+  for (const profile of profiles) {
+    const name = profile.name;
+    if (isTarget(name)) continue;
+    const lower = name.toLowerCase();
+    if (
+      (profile.type === "category" && profile.unique * 100 > totalRows * 95) ||
+      IDENTIFIER_NAMES.has(lower)
+    ) {
+      excluded.add(name);
+      leakage.push({
+        code: "identifier",
+        feature: name,
+        message: `«${name}» похож на идентификатор. Используйте его для группировки, исключите из входов.`,
+      });
+    }
+    if (RESULT_WORDS.some((word) => lower.includes(word))) {
+      leakage.push({
+        code: "future_or_target",
+        feature: name,
+        message: `Проверьте «${name}»: показатель может содержать будущий или готовый результат.`,
+      });
+    }
+  }
+
+  // 5. Duplicate columns over the first rows; the target takes part like any column.
+  const head = rows.slice(0, PAIR_ROWS);
+  const signatures = columns.map((name) => head.map((row) => own(row, name)));
+  const byHash = new Map<number, number[]>();
+  columns.forEach((name, index) => {
+    const hash = signatureHash(signatures[index]);
+    const earlier = byHash.get(hash);
+    const first = earlier?.find((other) => identical(signatures[other], signatures[index]));
+    if (first === undefined) {
+      if (earlier) earlier.push(index);
+      else byHash.set(hash, [index]);
+      return;
+    }
+    const other = columns[first];
+    leakage.push({
+      code: "duplicate_column",
+      feature: name,
+      message:
+        isTarget(name) || isTarget(other)
+          ? `«${name}» повторяет «${other}» и раскрывает целевой результат.`
+          : `«${name}» повторяет «${other}».`,
+    });
+  });
+
+  // 6. Copies and near-exact transforms of the result, over the same first rows.
+  if (target !== null) {
+    const targetValues = head.map((row) => own(row, target));
+    const targetTexts = targetValues.map(textOf);
+    const targetNumbers = targetValues.map((value) => safeNumber(value, tokens));
+    columns.forEach((name, index) => {
+      if (name === target) return;
+      const values = signatures[index];
+      if (head.length > 0 && values.every((value, r) => textOf(value) === targetTexts[r])) {
+        excluded.add(name);
+        leakage.push({
+          code: "target_copy",
+          feature: name,
+          message: `«${name}» является копией результата; исключите из входов.`,
+        });
+      }
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let r = 0; r < values.length; r++) {
+        const x = safeNumber(values[r], tokens);
+        const y = targetNumbers[r];
+        if (Number.isFinite(x) && Number.isFinite(y)) {
+          xs.push(x);
+          ys.push(y);
+        }
+      }
+      if (xs.length < MIN_PAIRS) return;
+      const r = correlation(xs, ys);
+      if (r !== null && Math.abs(r) > NEAR_TRANSFORM) {
+        leakage.push({
+          code: "near_target_transform",
+          feature: name,
+          message: `«${name}» почти точно восстанавливает результат. Убедитесь, что он доступен до прогноза и не вычислен из цели.`,
+        });
+      }
+    });
+  }
+
+  // 7. Class balance of the usable rows, classes in code-unit order.
+  let targetBalance: Record<string, number> | null = null;
+  if (task === "classification" && target !== null) {
+    const counts = new Map<string, number>();
+    for (const row of rows) {
+      const value = own(row, target);
+      if (isMissing(value, tokens)) continue;
+      const key = textOf(value);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    targetBalance = Object.create(null) as Record<string, number>;
+    for (const key of [...counts.keys()].sort()) targetBalance[key] = counts.get(key) as number;
+    if ([...counts.values()].some((count) => count < RARE_CLASS)) {
+      warnings.push({
+        code: "rare_class",
+        message: "В некоторых классах меньше 10 примеров: независимая оценка будет нестабильной.",
+      });
+    }
+  }
+
+  // 8. Related rows must be split by whole groups.
+  if (group !== null && columns.includes(group)) {
+    warnings.push({
+      code: "group_split",
+      feature: group,
+      message: `Связанные строки нужно разделять целыми группами «${group}». Идентификатор исключён из входов.`,
+    });
+  }
+
+  // 9. Other findings and gaps do not remove a column from the recommended inputs.
+  const recommendedInputs = profiles
+    .filter(
+      (profile) =>
+        !isTarget(profile.name) && profile.name !== group && !profile.constant && !excluded.has(profile.name),
+    )
+    .map((profile) => profile.name);
+
+  return {
+    totalRows,
+    usableRows,
+    droppedRows: totalRows - usableRows,
+    columns: profiles,
+    targetBalance,
+    warnings,
+    leakage,
+    recommendedInputs,
+  };
+}
