@@ -12,6 +12,8 @@ import {
 import type { TaskKind, TaskSchema, TaskType } from "./schema.js";
 
 export { DEFAULT_MISSING, LIMITS, taskDefaults };
+export { inspectData } from "./quality.js";
+export type { ColumnProfile, DataQualityReport, QualityConfig, QualityFinding } from "./quality.js";
 
 // ===== section: document, encoding and prediction =====
 
