@@ -581,13 +581,14 @@ export function createStore(seams: StoreSeams = {}): Store {
     return result;
   }
 
-  function archiveBody(source: Mirror, leaveOut?: string): Snapshot {
+  /** `copy` false shares the mirror's rows: safe only for a body kept inside the store, never handed out. */
+  function archiveBody(source: Mirror, leaveOut?: string, copy = true): Snapshot {
     const stores = {} as Record<StoreName, Row[]>;
     for (const name of STORE_NAMES) {
       const rows: Row[] = [];
       for (const [id, row] of source.get(name)!) {
         if (name === "settings" && id === leaveOut) continue;
-        rows.push(clone(row));
+        rows.push(copy ? clone(row) : row);
       }
       stores[name] = rows;
     }
@@ -680,7 +681,9 @@ export function createStore(seams: StoreSeams = {}): Store {
 
       // Nothing below touches the mirror until the commit, so a failure leaves it as it was.
       const current = withPreferences(mirror, preferencesRow());
-      const rollback = await seal(archiveBody(current, ROLLBACK_ID));
+      // The rollback copy stays inside the store, so it may share the mirror's rows: a large
+      // restore then holds one copy of the workspace fewer.
+      const rollback = await seal(archiveBody(current, ROLLBACK_ID, false));
 
       const next: Mirror = new Map();
       for (const name of STORE_NAMES) {
