@@ -1,4 +1,23 @@
-// Sealing of saved records: the one checksum shared by training checkpoints and workspace archives.
+// Sealing of saved records: the one checksum shared by training checkpoints and workspace archives,
+// the training checkpoint format with its checks, and the messages of the model worker.
+
+import { LIMITS, ensureFinite } from "./schema.js";
+import type {
+  CsvOptions,
+  DataQualityReport,
+  LayerSpec,
+  ModelDocument,
+  ParsedTable,
+  RowInput,
+  TrainingConfig,
+  TrainingProgress,
+} from "./ml.js";
+import type {
+  BatchReport,
+  ExternalEvaluationReport,
+  ImportanceReport,
+  SimplificationResult,
+} from "./ml-tools.js";
 
 /** A SHA-256 digest of bytes; the platform's Web Crypto by default. */
 export type Sha256Digest = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array>;
@@ -13,13 +32,86 @@ export const platformSha256: Sha256Digest = (bytes) =>
  * sealing a record and checking a sealed one are the same call.
  */
 export async function checksum(value: unknown, sha256: Sha256Digest = platformSha256): Promise<string> {
-  // JSON.stringify already writes the compact text the seal needs: no white space, own member
-  // order, shortest round-trip numbers, null for non-finite ones, escaped lone surrogates.
-  const text = JSON.stringify(withoutChecksum(value)) ?? "null";
-  const digest = new Uint8Array(await sha256(new TextEncoder().encode(text)));
+  const digest = new Uint8Array(await sha256(compactJsonBytes(withoutChecksum(value))));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   return hex;
+}
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(value)`, written without ever holding the whole text: a
+ * workspace archive can be over a hundred megabytes, and its text (two bytes a character once it
+ * holds Cyrillic) would be the largest copy alive during a restore. The outer levels are walked
+ * here; each value below them is stringified twice, once to measure and once to write.
+ */
+export function compactJsonBytes(value: unknown): Uint8Array {
+  let length = 0;
+  for (const piece of jsonPieces(value, 0)) length += utf8Length(piece);
+  const bytes = new Uint8Array(length);
+  const encoder = new TextEncoder();
+  let offset = 0;
+  for (const piece of jsonPieces(value, 0))
+    offset += encoder.encodeInto(piece, bytes.subarray(offset)).written;
+  return bytes;
+}
+
+// Levels walked piece by piece; archive rows sit at level 3 and are stringified whole.
+const WALKED_LEVELS = 3;
+
+function walkable(value: unknown): value is object {
+  if (value === null || typeof value !== "object") return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  const prototype = Object.getPrototypeOf(value);
+  return Array.isArray(value) || prototype === Object.prototype || prototype === null;
+}
+
+// JSON.stringify leaves these members out of records and writes null for them in lists.
+const skipped = (value: unknown) =>
+  value === undefined || typeof value === "function" || typeof value === "symbol";
+
+function* jsonPieces(value: unknown, level: number): Generator<string> {
+  if (level >= WALKED_LEVELS || !walkable(value)) {
+    yield JSON.stringify(value) ?? "null";
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ",";
+      if (skipped(value[i])) yield "null";
+      else yield* jsonPieces(value[i], level + 1);
+    }
+    yield "]";
+    return;
+  }
+  yield "{";
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (skipped(member)) continue;
+    yield (first ? "" : ",") + JSON.stringify(key) + ":";
+    first = false;
+    yield* jsonPieces(member, level + 1);
+  }
+  yield "}";
+}
+
+/** Bytes of a string in UTF-8; JSON text never holds lone surrogates (they are escaped). */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      length += 1;
+    } else if (code >= 0xd800 && code <= 0xdbff) {
+      i++; // a surrogate pair: two units, four bytes
+      length += 2;
+    } else {
+      length += 2;
+    }
+  }
+  return length;
 }
 
 function withoutChecksum(value: unknown): unknown {
@@ -28,3 +120,371 @@ function withoutChecksum(value: unknown): unknown {
   const { checksum: _seal, ...rest } = value as Record<string, unknown>;
   return rest;
 }
+
+// ----- the training checkpoint -----
+
+/** Adam's moments of one layer: `mw`/`vw` shaped like its `weights`, `mb`/`vb` like its `bias`. */
+export interface OptimizerLayerState {
+  mw: number[][];
+  vw: number[][];
+  mb: number[];
+  vb: number[];
+}
+
+/** The optimiser state of a run: one entry per layer, in layer order. */
+export type OptimizerState = OptimizerLayerState[];
+
+/** The model under construction as a checkpoint holds it: no test metrics or split yet. */
+export type CheckpointModel = Omit<ModelDocument, "metrics" | "split">;
+
+/** A sealed snapshot of an unfinished run; members in this order, the seal last. */
+export interface TrainingCheckpoint {
+  format: "vendrako-training-checkpoint";
+  version: 1;
+  /** ISO 8601 time of sealing. */
+  createdAt: string;
+  /** Epochs completed so far, at least 1. */
+  epoch: number;
+  /** The run's maximum number of epochs. */
+  epochs: number;
+  /** The run's data fingerprint (the model's provenance `dataHash`). */
+  dataHash: string | null;
+  /** The recipe digest of the run. */
+  recipeHash: string;
+  /** The working configuration, without `resumeCheckpoint`. */
+  config: Omit<TrainingConfig, "resumeCheckpoint">;
+  /** The current (latest, not the best) layers, the history so far, calibration "pending". */
+  model: CheckpointModel;
+  optimizer: OptimizerState;
+  /** Adam steps taken, one per batch. */
+  step: number;
+  /** The best validation score so far. */
+  best: number;
+  /** Epochs since the last improvement, 0 to 16. */
+  stale: number;
+  bestLayers: LayerSpec[];
+  /** The training generator's state, a signed 32-bit integer. */
+  randomState: number;
+  /** Training time in milliseconds of this and every earlier run of the same training. */
+  elapsedMs: number;
+  checksum: string;
+}
+
+/** A checkpoint before its seal. */
+export type UnsealedCheckpoint = Omit<TrainingCheckpoint, "checksum">;
+
+const FORMAT = "vendrako-training-checkpoint";
+// The members in the format's order; the seal covers them in exactly this order.
+const MEMBERS = [
+  "format",
+  "version",
+  "createdAt",
+  "epoch",
+  "epochs",
+  "dataHash",
+  "recipeHash",
+  "config",
+  "model",
+  "optimizer",
+  "step",
+  "best",
+  "stale",
+  "bestLayers",
+  "randomState",
+  "elapsedMs",
+] as const;
+// Must agree with the training loop's batch size: `step` counts one Adam step per batch.
+const BATCH_SIZE = 64;
+const PATIENCE = 16;
+const BEST_TOLERANCE = 1e-5;
+// What crypto.randomUUID makes: version 4, RFC 4122 variant.
+const RANDOM_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+const UNKNOWN_FORMAT = "Неизвестный формат контрольной точки";
+const BAD_SEAL = "Контрольная сумма точки не совпала. Сохранённое обучение повреждено.";
+const BAD_PROGRESS = "Неверный прогресс контрольной точки";
+const BAD_RUN = "Неверные сведения о запуске";
+const BAD_SCHEMA = "Схема контрольной точки не совпадает с пересчитанной обучающей выборкой";
+const BAD_LAYERS = "Неверные слои контрольной точки";
+const BAD_LAYER_SIZE = "Неверные размеры слоёв";
+const BAD_WEIGHT_ROW = "Неверная матрица весов точки";
+const NO_OPTIMIZER = "Нет состояния оптимизатора";
+const BAD_ADAM = "Повреждено состояние Adam";
+const BAD_ADAM_SIZE = "Размер состояния Adam не совпадает";
+const BAD_ADAM_MATRIX = "Матрица состояния Adam не совпадает";
+const NEGATIVE_VARIANCE = "Отрицательная дисперсия Adam";
+const BAD_HISTORY = "Повреждена история обучения";
+const BAD_HISTORY_VALUES = "Повреждены значения ошибки обучения";
+const BAD_BEST = "Лучшая эпоха не согласована с историей";
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function refuse(message: string): never {
+  throw new Error(message);
+}
+
+/** Zeroed Adam moments shaped like the given layers: the state a fresh run starts from. */
+export function createOptimizerState(layers: readonly LayerSpec[]): OptimizerState {
+  return layers.map((layer) => ({
+    mw: layer.weights.map((row) => row.map(() => 0)),
+    vw: layer.weights.map((row) => row.map(() => 0)),
+    mb: layer.bias.map(() => 0),
+    vb: layer.bias.map(() => 0),
+  }));
+}
+
+/**
+ * Seals a checkpoint: a new record with the format's members in the format's order, then
+ * `checksum`. The members are taken as they are, not copied: the caller hands in deep copies.
+ */
+export async function sealCheckpoint(
+  checkpoint: UnsealedCheckpoint,
+  sha256: Sha256Digest = platformSha256,
+): Promise<TrainingCheckpoint> {
+  const body = checkpoint as unknown as Loose;
+  const record: Loose = {};
+  // Defined, not assigned: a stray member called "__proto__" stays a member.
+  const put = (key: string, value: unknown) =>
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const key of MEMBERS) if (hasOwn(body, key)) put(key, body[key]);
+  for (const key of Object.keys(body)) {
+    if (key !== "checksum" && !hasOwn(record, key)) put(key, body[key]);
+  }
+  put("checksum", await checksum(record, sha256));
+  return record as unknown as TrainingCheckpoint;
+}
+
+/**
+ * Checks the format and the seal of a parsed checkpoint and returns that same record. A model id
+ * other than a random UUID (a built-in id, for one) is refused as an unknown format, so that a
+ * resumed run can never overwrite another model.
+ */
+export async function verifyCheckpoint(
+  candidate: unknown,
+  sha256: Sha256Digest = platformSha256,
+): Promise<TrainingCheckpoint> {
+  if (
+    !isRecord(candidate) ||
+    candidate.format !== FORMAT ||
+    candidate.version !== 1 ||
+    !Number.isSafeInteger(candidate.epoch) ||
+    (candidate.epoch as number) < 1 ||
+    !isRecord(candidate.config) ||
+    !isRecord(candidate.model) ||
+    typeof candidate.model.id !== "string" ||
+    !RANDOM_UUID.test(candidate.model.id)
+  ) {
+    refuse(UNKNOWN_FORMAT);
+  }
+  if ((await checksum(candidate, sha256)) !== candidate.checksum) refuse(BAD_SEAL);
+  return candidate as unknown as TrainingCheckpoint;
+}
+
+/** What `verifyTrainingState` compares a checkpoint with: the model as the continuing run rebuilt it. */
+export type RebuiltModel = Pick<
+  ModelDocument,
+  "features" | "targetMean" | "targetStd" | "classes" | "layers"
+>;
+
+const isInt32 = (value: unknown): boolean =>
+  Number.isInteger(value) && (value as number) >= -2147483648 && (value as number) <= 2147483647;
+
+const isNonNegative = (value: unknown): boolean =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+function checkLayers(layers: unknown, rebuilt: readonly LayerSpec[]): void {
+  if (!Array.isArray(layers) || layers.length !== rebuilt.length) refuse(BAD_LAYERS);
+  rebuilt.forEach((fresh, index) => {
+    const layer: unknown = layers[index];
+    const bias = isRecord(layer) ? layer.bias : undefined;
+    const weights = isRecord(layer) ? layer.weights : undefined;
+    if (
+      !Array.isArray(bias) ||
+      !Array.isArray(weights) ||
+      bias.length !== fresh.bias.length ||
+      weights.length !== fresh.weights.length
+    ) {
+      refuse(BAD_LAYER_SIZE);
+    }
+    for (const value of bias) ensureFinite(value, "смещение точки", LIMITS.weight);
+    for (const row of weights) {
+      if (!Array.isArray(row) || row.length !== bias.length) refuse(BAD_WEIGHT_ROW);
+      for (const value of row) ensureFinite(value, "вес точки", LIMITS.weight);
+    }
+  });
+}
+
+// A matrix row has its length; a single number (a bias moment) counts as a row of one.
+const rowLength = (value: unknown): number => (Array.isArray(value) ? value.length : 1);
+
+function checkOptimizer(state: unknown, fresh: OptimizerState): void {
+  if (!Array.isArray(state) || state.length !== fresh.length) refuse(NO_OPTIMIZER);
+  fresh.forEach((freshLayer, index) => {
+    const entry: unknown = state[index];
+    if (!isRecord(entry)) refuse(BAD_ADAM);
+    for (const key of ["mw", "vw", "mb", "vb"] as const) {
+      const saved = entry[key];
+      const expected: readonly (number | readonly number[])[] = freshLayer[key];
+      if (!Array.isArray(saved) || saved.length !== expected.length) refuse(BAD_ADAM_SIZE);
+      const variance = key === "vw" || key === "vb";
+      expected.forEach((shape, position) => {
+        const element: unknown = saved[position];
+        if (rowLength(element) !== rowLength(shape)) refuse(BAD_ADAM_MATRIX);
+        // Values are read in the fresh state's shape, so a list where a number belongs (or the
+        // reverse) fails the numeric guard instead of slipping into the arithmetic.
+        const values: unknown[] = Array.isArray(shape)
+          ? Array.isArray(element)
+            ? element
+            : [undefined]
+          : [element];
+        for (const value of values) {
+          if (ensureFinite(value, "состояние Adam") < 0 && variance) refuse(NEGATIVE_VARIANCE);
+        }
+      });
+    }
+  });
+}
+
+function checkHistory(history: unknown, epoch: number): number {
+  if (!Array.isArray(history) || history.length !== epoch) refuse(BAD_HISTORY);
+  let smallest = Infinity;
+  history.forEach((entry: unknown, index) => {
+    if (
+      !isRecord(entry) ||
+      entry.epoch !== index + 1 ||
+      !isNonNegative(entry.loss) ||
+      !isNonNegative(entry.validationLoss) ||
+      !isNonNegative(entry.score)
+    ) {
+      refuse(BAD_HISTORY_VALUES);
+    }
+    smallest = Math.min(smallest, entry.score as number);
+  });
+  return smallest;
+}
+
+/**
+ * Checks that a verified checkpoint fits the run about to continue it: progress, run record,
+ * schema, layer shapes and values, optimiser state, history and best epoch, in this order.
+ * Throws the first failure's sentence.
+ */
+export function verifyTrainingState(
+  checkpoint: TrainingCheckpoint,
+  model: RebuiltModel,
+  optimizer: OptimizerState,
+  epochs: number,
+  trainingRows: number,
+): void {
+  const saved = checkpoint as unknown as Loose;
+  const epoch = saved.epoch as number;
+  if (
+    !Number.isSafeInteger(epoch) ||
+    epoch < 1 ||
+    epoch > epochs ||
+    !isInt32(saved.randomState) ||
+    saved.step !== epoch * Math.ceil(trainingRows / BATCH_SIZE) ||
+    !Number.isSafeInteger(saved.stale) ||
+    (saved.stale as number) < 0 ||
+    (saved.stale as number) > PATIENCE
+  ) {
+    refuse(BAD_PROGRESS);
+  }
+
+  const savedModel = saved.model;
+  if (
+    !isNonNegative(saved.elapsedMs) ||
+    !isRecord(savedModel) ||
+    typeof savedModel.id !== "string" ||
+    typeof savedModel.createdAt !== "string" ||
+    !Number.isFinite(Date.parse(savedModel.createdAt))
+  ) {
+    refuse(BAD_RUN);
+  }
+
+  if (
+    JSON.stringify(savedModel.features) !== JSON.stringify(model.features) ||
+    savedModel.targetMean !== model.targetMean ||
+    savedModel.targetStd !== model.targetStd ||
+    JSON.stringify(savedModel.classes) !== JSON.stringify(model.classes)
+  ) {
+    refuse(BAD_SCHEMA);
+  }
+
+  checkLayers(savedModel.layers, model.layers);
+  checkLayers(saved.bestLayers, model.layers);
+  checkOptimizer(saved.optimizer, optimizer);
+  const smallest = checkHistory(savedModel.history, epoch);
+
+  const bestEpoch = savedModel.bestEpoch;
+  const best = saved.best;
+  if (
+    !Number.isInteger(bestEpoch) ||
+    (bestEpoch as number) < 1 ||
+    (bestEpoch as number) > epoch ||
+    typeof best !== "number" ||
+    !Number.isFinite(best) ||
+    Math.abs(best - smallest) > BEST_TOLERANCE
+  ) {
+    refuse(BAD_BEST);
+  }
+}
+
+// ----- the model worker's messages -----
+
+/** What the worker hands to training: its pause test (read once per epoch) and the checkpoint hand-over. */
+export interface TrainingControl {
+  shouldPause?: () => boolean;
+  /** Receives each sealed checkpoint; training waits for it before it goes on. */
+  onCheckpoint?: (checkpoint: TrainingCheckpoint) => void | Promise<void>;
+}
+
+/** Starts a training run: the table and its configuration. */
+export interface ModelWorkerTrainRequest {
+  action?: undefined;
+  rows: RowInput[];
+  config: TrainingConfig;
+}
+
+/** Asks the running training to stop after its current epoch; never answered. */
+export interface ModelWorkerPauseRequest {
+  action: "pause";
+}
+
+/** Model tools the worker can answer; nothing in the application sends them. */
+export type ModelWorkerToolRequest =
+  | { action: "parse"; text: string; options?: CsvOptions | string | null }
+  | { action: "inspect"; rows: RowInput[]; config: TrainingConfig }
+  | {
+      action: "batch" | "evaluate" | "importance" | "simplify";
+      model: ModelDocument;
+      rows: RowInput[];
+      options?: Record<string, unknown> | null;
+    };
+
+export type ModelWorkerRequest = ModelWorkerTrainRequest | ModelWorkerPauseRequest | ModelWorkerToolRequest;
+
+/** Replies of a training run: progress per epoch, checkpoints, then one of done, paused or error. */
+export type ModelWorkerTrainingReply =
+  | ({ type: "progress" } & TrainingProgress)
+  | { type: "checkpoint"; checkpoint: TrainingCheckpoint }
+  | { type: "done"; model: ModelDocument }
+  | { type: "paused"; checkpoint: TrainingCheckpoint }
+  | { type: "error"; message: string };
+
+export type ModelWorkerToolReply =
+  | ({ type: "parsed" } & ParsedTable)
+  | { type: "inspected"; quality: DataQualityReport }
+  | { type: "batch"; result: BatchReport }
+  | { type: "evaluated"; result: ExternalEvaluationReport }
+  | { type: "importance"; result: ImportanceReport }
+  | { type: "simplified"; result: SimplificationResult };
+
+export type ModelWorkerReply = ModelWorkerTrainingReply | ModelWorkerToolReply;
