@@ -1,11 +1,21 @@
 // Model tools over validated model documents.
 //
-// This module imports ml.js; ml.js loads this one only with a dynamic import() when a training run
-// finishes, so there is no static import cycle and the tools cost nothing until they are used.
+// This module and ml.js import each other (ml.js offers the tools again to its users). Neither
+// touches the other's bindings while it loads, only when a function runs, so either may load first.
 
-import { DEFAULT_MISSING, clone, safeNumber } from "./schema.js";
-import { classificationMetrics } from "./ml.js";
-import type { ClassificationMetrics, EvaluationMetrics, ModelDocument, RowInput } from "./ml.js";
+import { DEFAULT_MISSING, clone, ensureFinite, safeNumber } from "./schema.js";
+import { classificationMetrics, evaluate, predict, rng, shuffle, validateModel } from "./ml.js";
+import type {
+  ClassificationMetrics,
+  EvaluationMetrics,
+  FeatureSpec,
+  ModelDocument,
+  ModelTrainingInfo,
+  PredictionResult,
+  RowInput,
+} from "./ml.js";
+import { inspectData } from "./quality.js";
+import type { DataQualityReport } from "./quality.js";
 
 // Catalogue matching lives beside `predict`, which answers from the catalogue first; it is offered
 // here as well so that the tools import every model tool from one module.
@@ -382,4 +392,626 @@ export function createBaselines(
     network: model.metrics == null ? null : clone(model.metrics),
     notes: REPORT_NOTES,
   };
+}
+
+// ===== section: units, column mapping, batch prediction, external evaluation =====
+
+// Spellings of the same unit, in the normalised form (trimmed, lower-cased, no whitespace).
+const UNIT_ALIASES: ReadonlyMap<string, string> = new Map([
+  ["km/h", "км/ч"],
+  ["kph", "км/ч"],
+  ["rpm", "об/мин"],
+  ["r/min", "об/мин"],
+  ["c", "°c"],
+  ["degc", "°c"],
+  ["l/h", "л/ч"],
+  ["l/hr", "л/ч"],
+  ["l/100km", "л/100км"],
+  ["g/km", "г/км"],
+  ["kpa", "кпа"],
+  ["psi", "psi"],
+  ["mph", "mph"],
+  ["degf", "°f"],
+  ["f", "°f"],
+]);
+
+// The only confirmed conversions, by "from→to" of canonical units. There is no kPa → psi rule.
+const CONVERSIONS: ReadonlyMap<string, (v: number) => number> = new Map([
+  ["mph→км/ч", (v: number) => v * 1.609344],
+  ["км/ч→mph", (v: number) => v / 1.609344],
+  ["°f→°c", (v: number) => ((v - 32) * 5) / 9],
+  ["°c→°f", (v: number) => (v * 9) / 5 + 32],
+  ["psi→кпа", (v: number) => v * 6.894757293],
+]);
+
+/** Model field name → source column name, and model field name → unit text of that column. */
+export interface MappingOptions {
+  mapping?: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown> | null;
+  units?: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown> | null;
+}
+
+/** One row of a batch: the mapped input and the prediction, or the row's own error. */
+export type BatchEntry =
+  ({ index: number; input: Record<string, unknown> } & PredictionResult) | { index: number; error: string };
+
+export interface BatchReport {
+  rows: BatchEntry[];
+  summary: { total: number; successful: number; abstained: number; errors: number };
+}
+
+export interface ExternalEvaluationReport {
+  metrics: EvaluationMetrics;
+  quality: DataQualityReport;
+  warnings: string[];
+  n: number;
+  mappedRows: Record<string, unknown>[];
+  abstained: number;
+}
+
+const EXTERNAL_WARNING =
+  "Проверка не изменяет веса. Убедитесь, что эти строки не использовались при обучении, калибровке и выборе модели.";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : textOf(error));
+
+// A non-empty text entry of a mapping or units record; anything else counts as absent.
+function entryOf(table: MappingOptions["mapping"], key: string): string {
+  if (table == null) return "";
+  const value = valueOf(table as RowInput, key);
+  return typeof value === "string" ? value : "";
+}
+
+function hasColumn(row: RowInput, key: string): boolean {
+  if (row instanceof Map) return row.has(key);
+  return typeof row === "object" && row !== null && Object.hasOwn(row, key);
+}
+
+// A row copy keyed by outside names: a null-prototype record, so `__proto__` stays a plain column.
+function rowCopy(row: RowInput): Record<string, unknown> {
+  const copy: Record<string, unknown> = Object.create(null);
+  if (row instanceof Map) {
+    for (const [key, value] of row) if (typeof key === "string") copy[key] = value;
+  } else if (typeof row === "object" && row !== null) {
+    for (const key of Object.keys(row)) copy[key] = (row as Record<string, unknown>)[key];
+  }
+  return copy;
+}
+
+function withValue(row: RowInput, key: string, value: unknown): Record<string, unknown> {
+  const copy = rowCopy(row);
+  copy[key] = value;
+  return copy;
+}
+
+/** The canonical form of a unit text: trimmed, lower-cased, without whitespace, aliases resolved; "" when absent. */
+export function normalizedUnit(unit?: unknown): string {
+  if (unit == null) return "";
+  const compact = textOf(unit).trim().toLowerCase().replace(/\s+/g, "");
+  return UNIT_ALIASES.get(compact) ?? compact;
+}
+
+/**
+ * A value in the source unit turned into the model's unit. Without a unit on either side, or with
+ * the same unit, the value is returned as it is (a text stays text); an unconfirmed pair fails.
+ */
+export function convert(value: unknown, sourceUnit: unknown, modelUnit: unknown, name: string): unknown {
+  const from = normalizedUnit(sourceUnit);
+  const to = normalizedUnit(modelUnit);
+  if (from === "" || to === "" || from === to) return value;
+  const number = safeNumber(value);
+  if (!Number.isFinite(number)) throw new Error(`Неверное число для преобразования единиц «${name}»`);
+  const rule = CONVERSIONS.get(`${from}→${to}`);
+  if (rule === undefined) {
+    throw new Error(
+      `Единицы «${name}» не совпадают: ${textOf(sourceUnit)} → ${textOf(modelUnit)}. Преобразование не подтверждено.`,
+    );
+  }
+  return ensureFinite(rule(number), "преобразование единиц");
+}
+
+// The unit the model states for its result: its own `unit`, else the schema target's.
+function resultUnit(model: ModelDocument): unknown {
+  if (typeof model.unit === "string" && model.unit !== "") return model.unit;
+  const target = model.metadata?.schema?.target as { unit?: unknown } | undefined;
+  return target?.unit;
+}
+
+/**
+ * A source row in the model's terms: every source column kept under its own name, each model field
+ * set from its mapped column (numbers converted to the model's unit). Values are read from the
+ * source row, so mappings that swap two columns work.
+ */
+export function mappedInput(
+  model: ModelDocument,
+  row: RowInput,
+  options: MappingOptions | null = {},
+): Record<string, unknown> {
+  const mapping = options?.mapping;
+  const units = options?.units;
+  const mapped = rowCopy(row);
+  for (const feature of model.features) {
+    const column = entryOf(mapping, feature.name) || feature.name;
+    if (!hasColumn(row, column)) throw new Error(`Нет сопоставленного столбца «${feature.name}»`);
+    const value = valueOf(row, column);
+    mapped[feature.name] =
+      feature.type === "number"
+        ? convert(value, entryOf(units, feature.name), feature.unit, feature.name)
+        : value;
+  }
+  const target = model.target;
+  const column = entryOf(mapping, target) || target;
+  if (hasColumn(row, column)) {
+    const value = valueOf(row, column);
+    mapped[target] =
+      model.task === "regression" ? convert(value, entryOf(units, target), resultUnit(model), target) : value;
+  }
+  return mapped;
+}
+
+// Strict prediction of one mapped row: no experiment and no catalogue, so the network always answers.
+const strictPrediction = (model: ModelDocument, input: RowInput): PredictionResult =>
+  predict(model, input, { strict: true });
+
+/** One strict prediction per row, in input order; a row that fails becomes that row's error entry. */
+export function batchPredict(
+  model: ModelDocument,
+  rows: readonly RowInput[],
+  options: MappingOptions | null = {},
+): BatchReport {
+  const entries: BatchEntry[] = [];
+  const summary = { total: rows.length, successful: 0, abstained: 0, errors: 0 };
+  rows.forEach((row, index) => {
+    try {
+      const input = mappedInput(model, row, options);
+      const result = strictPrediction(model, input);
+      entries.push({ index, input, ...result });
+      if (result.abstained) summary.abstained++;
+      else summary.successful++;
+    } catch (error) {
+      entries.push({ index, error: messageOf(error) });
+      summary.errors++;
+    }
+  });
+  return { rows: entries, summary };
+}
+
+function blank(value: unknown): boolean {
+  return value == null || (typeof value === "string" && value.trim() === "");
+}
+
+/**
+ * The model's metrics on foreign rows with a known result, their quality report and the number of
+ * strict refusals. Any row that cannot be mapped, or lacks its result, fails the whole check.
+ */
+export function evaluateExternal(
+  model: ModelDocument,
+  rows: readonly RowInput[],
+  options: MappingOptions | null = {},
+): ExternalEvaluationReport {
+  const mappedRows = rows.map((row) => mappedInput(model, row, options));
+  if (mappedRows.some((row) => blank(valueOf(row, model.target)))) {
+    throw new Error(`Для независимой проверки нужен заполненный целевой столбец «${model.target}»`);
+  }
+  const metrics = evaluate(model, mappedRows);
+  const quality = inspectData(mappedRows, {
+    target: model.target,
+    inputs: model.features.map((feature) => feature.name),
+    task: model.task,
+  } as Parameters<typeof inspectData>[1]);
+  // The batch over the source rows maps each row exactly as above, so its refusals are counted on
+  // the rows already mapped; a row whose prediction throws is an error there, not a refusal.
+  let abstained = 0;
+  for (const input of mappedRows) {
+    try {
+      if (strictPrediction(model, input).abstained) abstained++;
+    } catch {
+      // counted among the batch's errors
+    }
+  }
+  return { metrics, quality, warnings: [EXTERNAL_WARNING], n: rows.length, mappedRows, abstained };
+}
+
+// ===== section: importance, surrogate explanation, simplification =====
+
+/** Platform services of the slow tools, replaceable in tests. */
+export interface ToolSeams {
+  /** Gives the event loop a turn; by default a zero-delay timer. */
+  pause?: () => Promise<void>;
+  randomUUID?: () => string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const platformPause = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+
+export interface ImportanceOptions {
+  maxRows?: number;
+  seed?: number;
+  repeats?: number;
+}
+
+export interface ImportanceEntry {
+  name: string;
+  label: string;
+  importance: number;
+  std: number;
+}
+
+export interface ImportanceReport {
+  method: "permutation";
+  metric: "1 − accuracy" | "RMSE";
+  n: number;
+  repeats: number;
+  baseline: EvaluationMetrics;
+  features: ImportanceEntry[];
+  note: string;
+}
+
+export type ExplanationFidelity =
+  { agreement: number; n: number } | { maeAgainstNetwork: number; rmseAgainstNetwork: number; n: number };
+
+export type ModelExplanation =
+  | { description: string; rule: StumpRule; fidelity: ExplanationFidelity; note: string }
+  | { description: string; fidelity: null };
+
+export interface NetworkSize {
+  inputs: number;
+  neurons: number;
+  weights: number;
+  nonzero: number;
+}
+
+export interface SimplifyOptions {
+  weightFraction?: number;
+  neuronFraction?: number;
+  removeInputs?: readonly string[];
+  maxDegradation?: number;
+  seed?: number;
+  validationRows?: readonly RowInput[];
+  testRows?: readonly RowInput[];
+}
+
+export interface NetworkComparison {
+  n: number;
+  original: EvaluationMetrics;
+  candidate: EvaluationMetrics;
+}
+
+export interface SimplificationReport {
+  parentId: string;
+  accepted: boolean;
+  before: NetworkSize;
+  after: NetworkSize;
+  removedInputs: string[];
+  weightFraction: number;
+  neuronFraction: number;
+  selection: NetworkComparison;
+  independentTest: NetworkComparison;
+  note: string;
+}
+
+export interface SimplificationResult {
+  model: ModelDocument;
+  report: SimplificationReport;
+  explanation: ModelExplanation;
+}
+
+const IMPORTANCE_NOTE =
+  "Важность на предоставленной независимой выборке, не причинность. Коррелированные признаки могут взаимно заменяться; перестановка нарушает их связь.";
+const EXPLANATION_NOTE =
+  "Это приближение выхода сети, проверенное на другой половине примеров. Оно может быть неточным и не описывает физическую причинность.";
+const NO_RULE = "Нет числовых признаков для простой пороговой схемы.";
+const SIMPLIFICATION_NOTE =
+  "Решение о пригодности выбрано по первой части; вторая половина использована только для окончательной проверки.";
+const INVALIDATED = "invalidated_by_simplification";
+
+// A numeric option: a zero, absent or unreadable value means the default.
+function optionOr(value: unknown, fallback: number): number {
+  const read = safeNumber(value);
+  return Number.isFinite(read) && read !== 0 ? read : fallback;
+}
+
+// A share option: absent or unreadable means the default; zero is a share like any other.
+function shareOr(value: unknown, fallback: number, high: number): number {
+  const read = safeNumber(value);
+  return Number.isFinite(read) ? Math.min(high, Math.max(0, read)) : fallback;
+}
+
+const featureLabel = (feature: FeatureSpec): string =>
+  typeof feature.label === "string" && feature.label !== "" ? feature.label : feature.name;
+
+/**
+ * How much the error score (1 − accuracy, or RMSE) grows when one input's values are shuffled among
+ * at most `maxRows` evenly spaced rows, `repeats` times per input from one generator seeded with
+ * `seed`. Yields to the event loop after each input, so a long run leaves the screen responsive.
+ */
+export async function permutationImportance(
+  model: ModelDocument,
+  rows: readonly RowInput[],
+  options: ImportanceOptions | null = {},
+  seams: ToolSeams = {},
+): Promise<ImportanceReport> {
+  if (rows.length < 10) throw new Error("Для значимости нужно не менее 10 независимых строк");
+  const maxRows = optionOr(options?.maxRows, 300);
+  const seed = optionOr(options?.seed, 42);
+  const repeats = optionOr(options?.repeats, 3);
+  const pause = seams.pause ?? platformPause;
+
+  const sample = representative(rows, maxRows);
+  const baseline = evaluate(model, sample);
+  const baseScore = score(baseline);
+  const random = rng(seed);
+  const entries: ImportanceEntry[] = [];
+  for (const feature of model.features) {
+    const column = sample.map((row) => valueOf(row, feature.name));
+    const growths: number[] = [];
+    for (let r = 0; r < repeats; r++) {
+      const shuffled = shuffle(column.slice(), random);
+      const changed = sample.map((row, i) => withValue(row, feature.name, shuffled[i]));
+      growths.push(score(evaluate(model, changed)) - baseScore);
+    }
+    // Plain averages: the growths are differences of bounded scores and pass no guard.
+    let sum = 0;
+    for (const growth of growths) sum += growth;
+    const mean = sum / repeats;
+    let spread = 0;
+    for (const growth of growths) spread += (growth - mean) * (growth - mean);
+    entries.push({
+      name: feature.name,
+      label: featureLabel(feature),
+      importance: mean,
+      std: Math.sqrt(spread / repeats),
+    });
+    await pause();
+  }
+  // Array sort is stable: equal importances keep the model's feature order.
+  entries.sort((a, b) => b.importance - a.importance);
+  return {
+    method: "permutation",
+    metric: model.task === "classification" ? "1 − accuracy" : "RMSE",
+    n: sample.length,
+    repeats,
+    baseline,
+    features: entries,
+    note: IMPORTANCE_NOTE,
+  };
+}
+
+// Exactly three decimals with a point, also past 1e21 where toFixed turns exponential.
+function fixed3(value: number): string {
+  return Math.abs(value) < 1e21 ? value.toFixed(3) : `${BigInt(value)}.000`;
+}
+
+// The shortest round-trip digits of a number written out without an exponent.
+function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign, lead, rest = "", exponent] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function answerText(model: ModelDocument, answer: BaselineAnswer): string {
+  const text = typeof answer === "number" ? plainDecimal(answer) : answer;
+  const label = model.labels == null ? undefined : valueOf(model.labels, text);
+  return typeof label === "string" && label !== "" ? label : text;
+}
+
+/**
+ * A one-threshold rule fitted to the network's own answers on the first half of the rows and
+ * checked against the network on the second half: a description of the network, not of reality.
+ */
+export function explainModel(model: ModelDocument, rows: readonly RowInput[]): ModelExplanation {
+  // Lenient and experimental: an answer is computed even where the model would refuse.
+  const answered = rows.map((row) =>
+    withValue(row, model.target, predict(model, row, { strict: false, experiment: true }).value),
+  );
+  const half = Math.floor(answered.length / 2);
+  const fitting = answered.slice(0, half);
+  const checking = answered.slice(half);
+  if (fitting.length < 10 || checking.length < 10) {
+    throw new Error("Для проверяемого приближённого объяснения нужно 20 строк");
+  }
+  const stump = createBaselines(model, fitting, checking).models.find(
+    (entry) => entry.method === "decision_stump",
+  );
+  if (stump?.rule === undefined) return { description: NO_RULE, fidelity: null };
+  const rule = stump.rule;
+  const feature = model.features.find((candidate) => candidate.name === rule.feature);
+  const description =
+    "Приближённая схема: если " +
+    (feature === undefined ? rule.feature : featureLabel(feature)) +
+    " ≤ " +
+    fixed3(rule.threshold) +
+    ", ответ " +
+    answerText(model, rule.left) +
+    "; иначе " +
+    answerText(model, rule.right) +
+    ".";
+  const metrics = stump.metrics as Partial<ClassificationMetrics & BaselineRegressionMetrics>;
+  const fidelity: ExplanationFidelity =
+    model.task === "classification"
+      ? { agreement: metrics.accuracy as number, n: checking.length }
+      : {
+          maeAgainstNetwork: metrics.mae as number,
+          rmseAgainstNetwork: metrics.rmse as number,
+          n: checking.length,
+        };
+  return { description, rule, fidelity, note: EXPLANATION_NOTE };
+}
+
+/** Inputs, neurons (bias lengths of all layers), all weights and the weights that are not exactly 0. */
+export function networkSize(model: ModelDocument): NetworkSize {
+  let neurons = 0;
+  let weights = 0;
+  let nonzero = 0;
+  for (const layer of model.layers) {
+    neurons += layer.bias.length;
+    for (const row of layer.weights) {
+      weights += row.length;
+      for (const w of row) if (w !== 0) nonzero++;
+    }
+  }
+  return { inputs: model.features.length, neurons, weights, nonzero };
+}
+
+// Every weight whose magnitude is at most the k-th smallest magnitude becomes 0, ties included.
+function zeroWeakWeights(model: ModelDocument, fraction: number): void {
+  const total = networkSize(model).weights;
+  const k = Math.floor(total * fraction);
+  if (k === 0) return;
+  const magnitudes = new Float64Array(total);
+  let at = 0;
+  for (const layer of model.layers)
+    for (const row of layer.weights) for (const w of row) magnitudes[at++] = Math.abs(w);
+  magnitudes.sort();
+  const limit = magnitudes[k - 1];
+  for (const layer of model.layers) {
+    for (const row of layer.weights) {
+      for (let j = 0; j < row.length; j++) if (Math.abs(row[j]) <= limit) row[j] = 0;
+    }
+  }
+}
+
+// Drops the named inputs with their first-layer rows (one per category, one per number).
+function removeInputs(model: ModelDocument, names: ReadonlySet<string>): void {
+  const keptRows: number[][] = [];
+  const first = model.layers[0];
+  let offset = 0;
+  for (const feature of model.features) {
+    const width = feature.type === "category" ? (feature.categories as string[]).length : 1;
+    if (!names.has(feature.name)) {
+      for (let r = offset; r < offset + width; r++) keptRows.push(first.weights[r]);
+    }
+    offset += width;
+  }
+  first.weights = keptRows;
+  model.features = model.features.filter((feature) => !names.has(feature.name));
+  const schema = model.metadata?.schema;
+  if (schema != null && Array.isArray(schema.features)) {
+    schema.features = schema.features.filter((feature) => !names.has(feature.name));
+  }
+}
+
+// From the last hidden layer to the first: the weakest neurons by the summed magnitude of their
+// outgoing weights go, with their bias, their column here and their row in the next layer.
+function dropWeakNeurons(model: ModelDocument, fraction: number): void {
+  for (let l = model.layers.length - 2; l >= 0; l--) {
+    const layer = model.layers[l];
+    const next = model.layers[l + 1];
+    const count = layer.bias.length;
+    const drop = Math.min(count - 1, Math.floor(count * fraction));
+    if (drop <= 0) continue;
+    const strength = next.weights.map((row) => row.reduce((sum, w) => sum + Math.abs(w), 0));
+    // Stable sort: equal strengths go in neuron order.
+    const order = strength.map((_, j) => j).sort((a, b) => strength[a] - strength[b]);
+    const dropped = new Set(order.slice(0, drop));
+    const keep = (_: unknown, j: number) => !dropped.has(j);
+    layer.bias = layer.bias.filter(keep);
+    layer.weights = layer.weights.map((row) => row.filter(keep));
+    next.weights = next.weights.filter(keep);
+  }
+}
+
+/**
+ * A smaller copy of a model: weak weights zeroed, chosen inputs removed, weak hidden neurons dropped.
+ * Accepted when its error score on the selection half is at most the parent's plus `maxDegradation`;
+ * both networks are then reported on the separate test half. The parent is never changed.
+ */
+export async function simplifyModel(
+  parent: ModelDocument,
+  rows: readonly RowInput[],
+  options: SimplifyOptions | null = {},
+  seams: ToolSeams = {},
+): Promise<SimplificationResult> {
+  if (rows.length < 20) throw new Error("Для упрощения нужны 20 новых независимых проверочных строк");
+  const weightFraction = shareOr(options?.weightFraction, 0.15, 0.8);
+  const neuronFraction = shareOr(options?.neuronFraction, 0, 0.5);
+  const degradation = safeNumber(options?.maxDegradation);
+  const maxDegradation = Number.isFinite(degradation) ? degradation : 0.05;
+  const seed = optionOr(options?.seed, 42);
+
+  const shuffled = shuffle(rows.slice(), rng(seed));
+  const half = Math.floor(shuffled.length / 2);
+  const given = (list: readonly RowInput[] | undefined) =>
+    Array.isArray(list) && list.length > 0 ? list : null;
+  const selection = given(options?.validationRows) ?? shuffled.slice(0, half);
+  const test = given(options?.testRows) ?? shuffled.slice(half);
+
+  const copy = clone(parent);
+  const before = networkSize(parent);
+  zeroWeakWeights(copy, weightFraction);
+
+  const removedInputs: string[] = [];
+  const asked = options?.removeInputs;
+  for (const name of Array.isArray(asked) ? asked : []) {
+    if (typeof name === "string" && !removedInputs.includes(name)) removedInputs.push(name);
+  }
+  if (removedInputs.length > 0) {
+    if (removedInputs.length >= copy.features.length) throw new Error("Нельзя удалить все входы");
+    removeInputs(copy, new Set(removedInputs));
+  }
+  dropWeakNeurons(copy, neuronFraction);
+  copy.metadata.calibration = {
+    status: INVALIDATED,
+    reason: "После упрощения нужна новая независимая калибровка",
+  };
+
+  const selectionOriginal = evaluate(parent, selection);
+  const selectionCandidate = evaluate(copy, selection);
+  const accepted = score(selectionCandidate) <= score(selectionOriginal) + maxDegradation;
+  const testOriginal = evaluate(parent, test);
+  const testCandidate = evaluate(copy, test);
+
+  copy.id = (seams.randomUUID ?? (() => crypto.randomUUID()))();
+  copy.name = `${parent.name} · упрощённая`;
+  copy.builtin = false;
+  copy.parentId = parent.id;
+  copy.createdAt = new Date(seams.now?.() ?? Date.now()).toISOString();
+  copy.metrics = clone(testCandidate);
+  const split = {
+    ...copy.split,
+    validation: selection.length,
+    calibration: 0,
+    test: test.length,
+    method: "external_simplification_selection/test",
+  };
+  delete split.total;
+  copy.split = split;
+
+  const report: SimplificationReport = {
+    parentId: parent.id,
+    accepted,
+    before,
+    after: networkSize(copy),
+    removedInputs,
+    weightFraction,
+    neuronFraction,
+    selection: { n: selection.length, original: selectionOriginal, candidate: selectionCandidate },
+    independentTest: { n: test.length, original: testOriginal, candidate: testCandidate },
+    note: SIMPLIFICATION_NOTE,
+  };
+  const metadata = copy.metadata;
+  metadata.status = "simplified";
+  metadata.simplification = report as unknown as NonNullable<typeof metadata.simplification>;
+  metadata.training = {
+    ...(metadata.training ?? {}),
+    selectedInputs: copy.features.map((feature) => feature.name),
+  } as ModelTrainingInfo;
+  metadata.baseline = {
+    status: INVALIDATED,
+    notes:
+      "Исходные ориентиры проверены на другой выборке; используйте сравнение исходной и упрощённой сетей в отчёте.",
+  };
+  metadata.featureImportance = await permutationImportance(copy, test, { repeats: 2 }, seams);
+
+  validateModel(copy);
+  const explanation = explainModel(copy, test.length >= 20 ? test : rows);
+  return { model: copy, report, explanation };
 }
