@@ -4,6 +4,7 @@
 // Importing this module touches no page global; the window, document and clipboard are reached
 // only when a report is printed or its buttons are bound.
 
+import { download, toast } from "../core/dialogs.js";
 import { displayValue, fieldLabel, isStandardModel } from "../core/i18n.js";
 import type { ModelDocument } from "../core/ml.js";
 import { clone } from "../core/schema.js";
@@ -702,7 +703,10 @@ export interface ReportActionServices {
 }
 
 /** Binds the document's four report buttons to one report (a later call rebinds them). */
-export function bindReportActions(report: StoredReport, services: ReportActionServices): void {
+export function bindReportActions(
+  report: StoredReport,
+  services: ReportActionServices = { toast, download },
+): void {
   const doc = globalThis.document;
   const button = (id: string) => doc.getElementById(id);
   // Assigned handlers, not added listeners: binding again replaces the report instead of adding one.

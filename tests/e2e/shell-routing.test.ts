@@ -104,11 +104,25 @@ describe("routes", () => {
     ],
     [
       "analysis/trip",
-      { page: "analysis", analysis: "trip", lab: false, active: "trips", title: "Расчёт", back: "← Назад" },
+      {
+        page: "analysis",
+        analysis: "trip",
+        lab: false,
+        active: "trips",
+        title: "Оценка расхода",
+        back: "← Назад",
+      },
     ],
     [
       "analysis/trip/lab",
-      { page: "analysis", analysis: "trip", lab: true, active: "more", title: "Расчёт", back: "← Назад" },
+      {
+        page: "analysis",
+        analysis: "trip",
+        lab: true,
+        active: "more",
+        title: "Оценка расхода",
+        back: "← Назад",
+      },
     ],
     [
       "analysis/economy",
@@ -117,13 +131,20 @@ describe("routes", () => {
         analysis: "economy",
         lab: false,
         active: "overview",
-        title: "Расчёт",
+        title: "Характеристики автомобиля",
         back: "← Назад",
       },
     ],
     [
       "analysis/engine",
-      { page: "analysis", analysis: "engine", lab: true, active: "more", title: "Расчёт", back: "← Назад" },
+      {
+        page: "analysis",
+        analysis: "engine",
+        lab: true,
+        active: "more",
+        title: "Лабораторный двигатель C14NE",
+        back: "← Назад",
+      },
     ],
     [
       "nowhere/else",
