@@ -108,6 +108,7 @@ import {
   type StoredReport,
 } from "./ui/reports.js";
 import { bindSettings, workspaceView } from "./ui/workspace.js";
+import { isRecord, own } from "./core/schema.js";
 
 export { routes } from "./core/navigation.js";
 export { esc };
@@ -395,16 +396,6 @@ export async function loadDataset(id: string): Promise<StoredRecord> {
 }
 
 // ===== section: analysis page =====
-
-function own(record: unknown, key: string): unknown {
-  return record !== null && typeof record === "object" && Object.hasOwn(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function analysisModel(): ModelDocument | undefined {
   const key = applicationState.analysis;

@@ -1,7 +1,7 @@
 // Sealing of saved records: the one checksum shared by training checkpoints and workspace archives,
 // the training checkpoint format with its checks, and the messages of the model worker.
 
-import { LIMITS, ensureFinite } from "./schema.js";
+import { ensureFinite, isRecord, LIMITS } from "./schema.js";
 import type {
   CsvOptions,
   DataQualityReport,
@@ -218,10 +218,6 @@ const BAD_HISTORY_VALUES = "Повреждены значения ошибки �
 const BAD_BEST = "Лучшая эпоха не согласована с историей";
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);

@@ -2,6 +2,8 @@
 // data, split and licence names, complaint components, dates, and the wording of errors.
 // Nothing here rewrites data; only what a screen shows is translated. Pure: no platform access.
 
+import { asText } from "./schema.js";
+
 /** A frozen lookup table without a prototype, so outside keys such as `__proto__` miss cleanly. */
 function table<const T extends Record<string, string>>(rows: T): Readonly<T> {
   return Object.freeze(Object.assign(Object.create(null) as T, rows));
@@ -10,11 +12,6 @@ function table<const T extends Record<string, string>>(rows: T): Readonly<T> {
 /** Own-property lookup: a key the table does not hold gives undefined, whatever its name. */
 function lookup(rows: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(rows, key) ? rows[key] : undefined;
-}
-
-/** Text of a value as a screen shows it; a missing value is the empty text. */
-function asText(value: unknown): string {
-  return value == null ? "" : String(value);
 }
 
 // ===== section: tables =====

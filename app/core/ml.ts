@@ -10,7 +10,7 @@ import {
   taskDefaults,
 } from "./schema.js";
 import type { TaskKind, TaskSchema, TaskType } from "./schema.js";
-import { clone } from "./schema.js";
+import { asText, clone, isRecord, own } from "./schema.js";
 import type { NumericStats, SchemaFeature } from "./schema.js";
 import { inspectData } from "./quality.js";
 import type { QualityConfig } from "./quality.js";
@@ -228,16 +228,7 @@ export interface ModelDocument {
 type Loose = Record<string, unknown>;
 
 // Documents, rows and label records are keyed by outside names (a column may be called
-// "__proto__" or "constructor"), so only own members are read.
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && Object.hasOwn(value, key)
-    ? (value as Loose)[key]
-    : undefined;
-}
-
-function isRecordObject(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// "__proto__" or "constructor"), so only own members are read: `field` is the shared `own`.
 
 const isPresent = (value: unknown): boolean => value !== null && value !== undefined;
 const isFiniteNumber = (value: unknown): value is number =>
@@ -264,10 +255,10 @@ function validCategories(value: unknown): value is string[] {
 }
 
 function validNormalisation(feature: unknown): boolean {
-  const mean = field(feature, "mean");
-  const std = field(feature, "std");
-  const min = field(feature, "min");
-  const max = field(feature, "max");
+  const mean = own(feature, "mean");
+  const std = own(feature, "std");
+  const min = own(feature, "min");
+  const max = own(feature, "max");
   if (!isFiniteNumber(mean) || !isFiniteNumber(std) || !isFiniteNumber(min) || !isFiniteNumber(max))
     return false;
   const slack = Math.abs(std) * 1e-8;
@@ -276,8 +267,8 @@ function validNormalisation(feature: unknown): boolean {
 
 // Present bounds must be finite and, when both are given, ordered.
 function validBounds(record: unknown): boolean {
-  const low = field(record, "physicalMin");
-  const high = field(record, "physicalMax");
+  const low = own(record, "physicalMin");
+  const high = own(record, "physicalMax");
   if (isPresent(low) && !isFiniteNumber(low)) return false;
   if (isPresent(high) && !isFiniteNumber(high)) return false;
   return !(isPresent(low) && isPresent(high) && (low as number) > (high as number));
@@ -299,20 +290,20 @@ function validConfusion(matrix: unknown, width: number, n: number): matrix is nu
 }
 
 function legacyMetadata(model: Loose, features: unknown[], target: string): ModelMetadata {
-  const unit = field(model, "unit");
-  const source = field(model, "source");
+  const unit = own(model, "unit");
+  const source = own(model, "source");
   return {
     version: 2,
     status: "legacy_unverified",
     schema: {
       version: 1,
       features: features.map((feature) => {
-        const name = field(feature, "name") as string;
-        const label = field(feature, "label");
-        const featureUnit = field(feature, "unit");
+        const name = own(feature, "name") as string;
+        const label = own(feature, "label");
+        const featureUnit = own(feature, "unit");
         return {
           name,
-          type: field(feature, "type") as "number" | "category",
+          type: own(feature, "type") as "number" | "category",
           label: isFilledText(label) ? label : name,
           unit: typeof featureUnit === "string" ? featureUnit : "",
         };
@@ -329,17 +320,15 @@ function legacyMetadata(model: Loose, features: unknown[], target: string): Mode
 // A built-in recipe gives a legacy model its task kind and limitations only when the model predicts
 // the recipe's own target; any other target of a built-in dataset is a custom task.
 function fillTaskKind(model: Loose, metadata: Loose, target: string): void {
-  if (isFilledText(field(model, "taskKind"))) return;
-  const provenance = field(metadata, "provenance");
-  const id = [field(model, "datasetId"), field(provenance, "datasetId"), field(model, "id")].find(
-    isFilledText,
-  );
+  if (isFilledText(own(model, "taskKind"))) return;
+  const provenance = own(metadata, "provenance");
+  const id = [own(model, "datasetId"), own(provenance, "datasetId"), own(model, "id")].find(isFilledText);
   const found = id === undefined ? null : taskDefaults(id, target);
   const recipe = found !== null && found.target === target ? found : null;
-  const declared = field(provenance, "taskKind");
+  const declared = own(provenance, "taskKind");
   model.taskKind = recipe ? recipe.taskKind : isFilledText(declared) ? declared : "custom";
   if (recipe) {
-    const existing = field(metadata, "limitations");
+    const existing = own(metadata, "limitations");
     metadata.limitations = [
       ...new Set([...(Array.isArray(existing) ? existing : []), ...recipe.limitations]),
     ];
@@ -352,17 +341,17 @@ function fillTaskKind(model: Loose, metadata: Loose, target: string): void {
  * matrix, legacy metadata, task kind) and returns it. Pass a deep copy to keep the original as is.
  */
 export function validateModel(document: unknown): ModelDocument {
-  const name = field(document, "name");
-  const target = field(document, "target");
+  const name = own(document, "name");
+  const target = own(document, "target");
   if (!isFilledText(name) || !isFilledText(target))
     refuse("Модель должна содержать название и целевой столбец");
   const model = document as Loose;
 
-  const task = field(model, "task");
-  const features = field(model, "features");
-  const layers = field(model, "layers");
+  const task = own(model, "task");
+  const features = own(model, "features");
+  const layers = own(model, "layers");
   if (
-    field(model, "version") !== 1 ||
+    own(model, "version") !== 1 ||
     (task !== "classification" && task !== "regression") ||
     !Array.isArray(features) ||
     features.length === 0 ||
@@ -376,7 +365,7 @@ export function validateModel(document: unknown): ModelDocument {
 
   const names = new Set<string>();
   for (const feature of features) {
-    const featureName = field(feature, "name");
+    const featureName = own(feature, "name");
     if (typeof featureName !== "string") continue;
     if (names.has(featureName)) refuse("Имена входов должны быть уникальными");
     names.add(featureName);
@@ -384,18 +373,17 @@ export function validateModel(document: unknown): ModelDocument {
 
   let width = 0;
   for (const feature of features) {
-    const featureName = field(feature, "name");
+    const featureName = own(feature, "name");
     if (!isFilledText(featureName) || featureName === target)
       refuse("Неверные входы или утечка целевого столбца");
-    const type = field(feature, "type");
+    const type = own(feature, "type");
     if (type === "category") {
-      const categories = field(feature, "categories");
+      const categories = own(feature, "categories");
       if (!validCategories(categories)) refuse("Неверные или повторяющиеся категории");
       width += categories.length;
     } else if (type === "number") {
       if (!validNormalisation(feature)) refuse(BAD_NORMALISATION);
-      for (const key of ["mean", "std", "min", "max"])
-        ensureFinite(field(feature, key), "нормализация модели");
+      for (const key of ["mean", "std", "min", "max"]) ensureFinite(own(feature, key), "нормализация модели");
       width += 1;
     } else {
       refuse(BAD_NORMALISATION);
@@ -405,9 +393,9 @@ export function validateModel(document: unknown): ModelDocument {
   if (width > LIMITS.encodedInputs) refuse("Слишком большая модель");
 
   for (const layer of layers) {
-    if (!isRecordObject(layer)) refuse(BAD_WEIGHTS);
-    const bias = field(layer, "bias");
-    const weights = field(layer, "weights");
+    if (!isRecord(layer)) refuse(BAD_WEIGHTS);
+    const bias = own(layer, "bias");
+    const weights = own(layer, "weights");
     if (!Array.isArray(bias) || bias.length === 0 || bias.length > LIMITS.neurons) refuse(BAD_WEIGHTS);
     if (!Array.isArray(weights) || weights.length !== width) refuse(BAD_WEIGHTS);
     const neurons = bias.length;
@@ -420,7 +408,7 @@ export function validateModel(document: unknown): ModelDocument {
     width = neurons;
   }
 
-  const classes = field(model, "classes");
+  const classes = own(model, "classes");
   if (task === "classification") {
     if (
       !Array.isArray(classes) ||
@@ -433,8 +421,8 @@ export function validateModel(document: unknown): ModelDocument {
       refuse("Неверные классы");
     }
   } else {
-    const targetMean = field(model, "targetMean");
-    const targetStd = field(model, "targetStd");
+    const targetMean = own(model, "targetMean");
+    const targetStd = own(model, "targetStd");
     if (width !== 1 || !isFiniteNumber(targetMean) || !isFiniteNumber(targetStd) || !(targetStd > 0)) {
       refuse("Неверный выход");
     }
@@ -442,26 +430,26 @@ export function validateModel(document: unknown): ModelDocument {
     ensureFinite(targetStd, "масштаб результата");
   }
 
-  const metrics = field(model, "metrics");
-  const split = field(model, "split");
-  const n = field(metrics, "n");
+  const metrics = own(model, "metrics");
+  const split = own(model, "split");
+  const n = own(metrics, "n");
   if (
     !isCount(n, 1) ||
-    !isCount(field(split, "train"), 1) ||
-    !isCount(field(split, "validation"), 1) ||
-    !isCount(field(split, "test"), 1) ||
-    n !== field(split, "test")
+    !isCount(own(split, "train"), 1) ||
+    !isCount(own(split, "validation"), 1) ||
+    !isCount(own(split, "test"), 1) ||
+    n !== own(split, "test")
   ) {
     refuse("Нет согласованных метрик проверки: metrics.n должен совпадать с split.test");
   }
-  const calibrationRows = field(split, "calibration");
+  const calibrationRows = own(split, "calibration");
   if (isPresent(calibrationRows) && !isCount(calibrationRows, 0))
     refuse("Неверный размер калибровочной выборки");
 
   const stored = metrics as Loose;
   if (task === "classification") {
-    const accuracy = field(stored, "accuracy");
-    const confusion = field(stored, "confusion");
+    const accuracy = own(stored, "accuracy");
+    const confusion = own(stored, "confusion");
     if (
       !isFiniteNumber(accuracy) ||
       accuracy < 0 ||
@@ -479,9 +467,9 @@ export function validateModel(document: unknown): ModelDocument {
     stored.macroF1 = recomputed.macroF1;
     stored.balancedAccuracy = recomputed.balancedAccuracy;
   } else {
-    const mae = field(stored, "mae");
-    const rmse = field(stored, "rmse");
-    const r2 = field(stored, "r2");
+    const mae = own(stored, "mae");
+    const rmse = own(stored, "rmse");
+    const r2 = own(stored, "r2");
     if (
       !isFiniteNumber(mae) ||
       mae < 0 ||
@@ -494,34 +482,34 @@ export function validateModel(document: unknown): ModelDocument {
   }
 
   // A metadata block that is not a record cannot be completed or read: it counts as absent.
-  if (!isRecordObject(field(model, "metadata"))) model.metadata = legacyMetadata(model, features, target);
+  if (!isRecord(own(model, "metadata"))) model.metadata = legacyMetadata(model, features, target);
   const metadata = model.metadata as Loose;
   fillTaskKind(model, metadata, target);
 
-  const schema = field(metadata, "schema");
+  const schema = own(metadata, "schema");
   if (isPresent(schema)) {
-    const schemaTarget = field(schema, "target");
-    const schemaFeatures = field(schema, "features");
+    const schemaTarget = own(schema, "target");
+    const schemaFeatures = own(schema, "features");
     if (
-      field(schemaTarget, "name") !== target ||
+      own(schemaTarget, "name") !== target ||
       !Array.isArray(schemaFeatures) ||
       schemaFeatures.length !== features.length ||
-      schemaFeatures.some((entry, i) => field(entry, "name") !== field(features[i], "name"))
+      schemaFeatures.some((entry, i) => own(entry, "name") !== own(features[i], "name"))
     ) {
       refuse("Паспорт схемы не соответствует входам и результату модели");
     }
-    const unit = field(schemaTarget, "unit");
+    const unit = own(schemaTarget, "unit");
     if (isPresent(unit) && typeof unit !== "string") refuse("Единицы результата должны быть строкой");
     if (!validBounds(schemaTarget)) refuse("Неверные физические пределы результата");
   }
 
-  const calibration = field(metadata, "calibration");
-  const temperature = field(calibration, "temperature");
+  const calibration = own(metadata, "calibration");
+  const temperature = own(calibration, "temperature");
   if (isPresent(temperature) && !(isFiniteNumber(temperature) && temperature > 0)) {
     refuse("Неверная температура калибровки");
   }
-  const q = field(calibration, "q");
-  const level = field(calibration, "level");
+  const q = own(calibration, "q");
+  const level = own(calibration, "level");
   if (isPresent(q) && !(isFiniteNumber(q) && q >= 0 && isFiniteNumber(level) && level > 0 && level < 1)) {
     refuse("Неверный интервал калибровки");
   }
@@ -563,17 +551,7 @@ const NUMERIC_LIMIT = LIMITS.numeric;
 const INFINITY_TEXT = /^[+-]?infinity$/i;
 
 function rowValue(row: unknown, key: string): unknown {
-  return row instanceof Map ? row.get(key) : field(row, key);
-}
-
-function cellText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
+  return row instanceof Map ? row.get(key) : own(row, key);
 }
 
 // Resolved once per row: a model's own copy of the default list is swapped for the shared list,
@@ -587,10 +565,10 @@ function modelTokens(model: ModelDocument): readonly unknown[] {
 }
 
 function displayLabel(model: unknown, feature: unknown): string {
-  const name = cellText(field(feature, "name"));
-  const label = field(feature, "label");
+  const name = asText(own(feature, "name"));
+  const label = own(feature, "label");
   if (isFilledText(label)) return label;
-  const shown = field(field(model, "displayLabels"), name);
+  const shown = own(own(model, "displayLabels"), name);
   return isFilledText(shown) ? shown : name;
 }
 
@@ -609,7 +587,7 @@ export function encode(
   row: RowInput,
   strict: boolean | { strict?: boolean } = true,
 ): EncodedRow {
-  const lenient = strict === false || field(strict, "strict") === false;
+  const lenient = strict === false || own(strict, "strict") === false;
   const tokens = modelTokens(model);
   const features = model.features;
   const x: number[] = [];
@@ -629,7 +607,7 @@ export function encode(
       const categories = feature.categories as string[];
       const missing = isMissing(raw, tokens);
       if (missing && !lenient) throw new Error(`Заполните ${displayLabel(model, feature)}`);
-      const text = missing ? "" : cellText(raw).trim();
+      const text = missing ? "" : asText(raw).trim();
       const at = missing ? -1 : categories.indexOf(text);
       if (at < 0) {
         report(
@@ -652,7 +630,7 @@ export function encode(
       (typeof raw === "number" && !Number.isFinite(raw)) ||
       value === Number.POSITIVE_INFINITY ||
       value === Number.NEGATIVE_INFINITY ||
-      (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(cellText(raw).trim()))
+      (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(asText(raw).trim()))
     ) {
       ensureFinite(typeof raw === "number" ? raw : value, displayLabel(model, feature));
     }
@@ -918,7 +896,7 @@ function thresholdOr(value: unknown, fallback: number): number {
 }
 
 function classLabel(model: unknown, value: string): string {
-  const label = field(field(model, "labels"), value);
+  const label = own(own(model, "labels"), value);
   return isFilledText(label) ? label : value;
 }
 
@@ -932,11 +910,11 @@ export function predict(
   row: RowInput,
   options: boolean | PredictOptions = true,
 ): PredictionResult {
-  const strict = !(options === false || field(options, "strict") === false);
-  const experiment = field(options, "experiment") === true;
-  const metadata = field(model, "metadata");
-  const catalogRows = field(options, "catalogRows");
-  if (Array.isArray(catalogRows) && isPresent(field(metadata, "catalog"))) {
+  const strict = !(options === false || own(options, "strict") === false);
+  const experiment = own(options, "experiment") === true;
+  const metadata = own(model, "metadata");
+  const catalogRows = own(options, "catalogRows");
+  if (Array.isArray(catalogRows) && isPresent(own(metadata, "catalog"))) {
     const answer = lookupVehicle(model, row, catalogRows);
     if (answer) return answer;
   }
@@ -947,7 +925,7 @@ export function predict(
   for (const issue of encoded.issues) {
     if (issue.severe) reasons.push({ code: issue.code, feature: issue.feature, message: issue.message });
   }
-  if (field(field(metadata, "simplification"), "accepted") === false) {
+  if (own(own(metadata, "simplification"), "accepted") === false) {
     reasons.push({
       code: "simplification_rejected",
       message:
@@ -979,9 +957,9 @@ export function predict(
     const alternatives = classes
       .map((name, c) => ({ value: name, label: classLabel(model, name), score: output[c] }))
       .sort((a, b) => b.score - a.score);
-    const decision = field(metadata, "decision");
-    const minConfidence = thresholdOr(field(decision, "minConfidence"), 0.6);
-    const minMargin = thresholdOr(field(decision, "minMargin"), 0.12);
+    const decision = own(metadata, "decision");
+    const minConfidence = thresholdOr(own(decision, "minConfidence"), 0.6);
+    const minMargin = thresholdOr(own(decision, "minMargin"), 0.12);
     const margin = alternatives[0].score - (alternatives.length > 1 ? alternatives[1].score : 0);
     if (confidence < minConfidence || margin < minMargin) {
       reasons.push({
@@ -1021,15 +999,15 @@ export function predict(
     };
   }
 
-  const targetStd = field(model, "targetStd");
-  const targetMean = field(model, "targetMean");
+  const targetStd = own(model, "targetStd");
+  const targetMean = own(model, "targetMean");
   const value = ensureFinite(
     output[0] * (isFiniteNumber(targetStd) ? targetStd : 1) + (isFiniteNumber(targetMean) ? targetMean : 0),
     "обратное преобразование результата",
   );
-  const schemaTarget = field(field(metadata, "schema"), "target");
-  const low = field(schemaTarget, "physicalMin");
-  const high = field(schemaTarget, "physicalMax");
+  const schemaTarget = own(own(metadata, "schema"), "target");
+  const low = own(schemaTarget, "physicalMin");
+  const high = own(schemaTarget, "physicalMax");
   if ((isFiniteNumber(low) && value < low) || (isFiniteNumber(high) && value > high)) {
     reasons.push({
       code: "physical_output",
@@ -1038,12 +1016,12 @@ export function predict(
   }
 
   let interval: PredictionInterval | null = null;
-  const calibration = field(metadata, "calibration");
-  const q = field(calibration, "q");
-  if (field(calibration, "method") === "split_conformal" && isFiniteNumber(q) && q >= 0) {
-    const level = field(calibration, "level") as number;
-    const coverage = field(calibration, "testCoverage");
-    if (field(calibration, "reliable") === false) {
+  const calibration = own(metadata, "calibration");
+  const q = own(calibration, "q");
+  if (own(calibration, "method") === "split_conformal" && isFiniteNumber(q) && q >= 0) {
+    const level = own(calibration, "level") as number;
+    const coverage = own(calibration, "testCoverage");
+    if (own(calibration, "reliable") === false) {
       const shown = Math.round((isFiniteNumber(coverage) ? coverage : 0) * 100);
       warnings.push(
         `Калибровочный интервал не показан: на независимом тесте охват ${shown}% ниже заявленного уровня ${Math.round(level * 100)}%.`,
@@ -1113,12 +1091,12 @@ export function findCatalogMatches<T>(
   row: RowInput,
   options?: { keys?: readonly string[] },
 ): T[] {
-  const given = field(options, "keys");
+  const given = own(options, "keys");
   const keys: readonly string[] = Array.isArray(given) ? given : CATALOG_KEYS;
   const wanted: (string | number)[] = [];
   for (const key of keys) {
     const raw = rowValue(row, key);
-    const text = cellText(raw).trim();
+    const text = asText(raw).trim();
     if (text === "") return [];
     if (NUMERIC_CATALOG_KEYS.has(key)) {
       const read = safeNumber(raw);
@@ -1138,7 +1116,7 @@ export function findCatalogMatches<T>(
         const read = safeNumber(value);
         agrees = Number.isFinite(read) && Math.abs(read - expected) < 1e-8;
       } else {
-        agrees = cellText(value).trim().toLowerCase() === expected;
+        agrees = asText(value).trim().toLowerCase() === expected;
       }
     }
     if (agrees) matches.push(record);
@@ -1152,7 +1130,7 @@ export function lookupVehicle(
   row: RowInput,
   catalogRows: readonly unknown[],
 ): CatalogPrediction | null {
-  const required = field(field(field(model, "metadata"), "catalog"), "requiredKeys");
+  const required = own(own(own(model, "metadata"), "catalog"), "requiredKeys");
   // An empty key list would match every record to any vehicle.
   const keys =
     Array.isArray(required) && required.length > 0 && required.every((key) => typeof key === "string")
@@ -1273,13 +1251,6 @@ function cut<T>(items: readonly T[]): Quarters<T> {
 }
 
 // Rows are keyed by outside names: only own members count, so `__proto__` is a plain column.
-function own(row: object, key: string): unknown {
-  return Object.hasOwn(row, key) ? (row as Record<string, unknown>)[key] : undefined;
-}
-
-function asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
 
 // ISO 8601 date, or date and time with optional seconds, fraction and zone. Other texts are refused
 // rather than left to the engine's lenient date guessing (which reads "Machine 3" as March 2001).
@@ -2056,7 +2027,7 @@ function configNumber(value: unknown, fallback: number, empty: number, zero: boo
 }
 
 function hiddenSizes(value: unknown): number[] {
-  const text = value == null || isEmptyText(value) || value === 0 ? DEFAULT_HIDDEN : cellText(value);
+  const text = value == null || isEmptyText(value) || value === 0 ? DEFAULT_HIDDEN : asText(value);
   const sizes = text.split(",").map((piece) => safeNumber(piece));
   if (
     sizes.length > MAX_HIDDEN_LAYERS ||
@@ -2073,7 +2044,7 @@ function filledOrUndefined(value: unknown): string | undefined {
 
 // An entry of a record keyed by column names (own members only), or of a Map.
 function entryOf(record: unknown, name: string): unknown {
-  return record instanceof Map ? record.get(name) : field(record, name);
+  return record instanceof Map ? record.get(name) : own(record, name);
 }
 
 /**
@@ -2081,7 +2052,7 @@ function entryOf(record: unknown, name: string): unknown {
  * skipped), with the resolved target, task and group set. `resumeCheckpoint` is left out.
  */
 function workingConfig(config: TrainingConfig): Loose {
-  const given = (isRecordObject(config) ? config : {}) as Loose;
+  const given = (isRecord(config) ? config : {}) as Loose;
   const recipe = taskDefaults(given.datasetId, filledOrUndefined(given.target));
   const configuredTarget = filledOrUndefined(given.target);
   const ownTarget = recipe !== null && (configuredTarget === undefined || configuredTarget === recipe.target);
@@ -2221,7 +2192,7 @@ function encodePart(
       const raw = rowValue(row, feature.name);
       const lookup = positions[k];
       if (lookup !== null) {
-        const at = reader.missing(raw) ? undefined : lookup.get(cellText(raw).trim());
+        const at = reader.missing(raw) ? undefined : lookup.get(asText(raw).trim());
         active[categorySlot++] = at === undefined ? -1 : offsets[k] + at;
         if (at !== undefined && largest < 1) largest = 1;
         continue;
@@ -2233,7 +2204,7 @@ function encodePart(
         (typeof raw === "number" && !Number.isFinite(raw)) ||
         value === Number.POSITIVE_INFINITY ||
         value === Number.NEGATIVE_INFINITY ||
-        (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(cellText(raw).trim()))
+        (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(asText(raw).trim()))
       ) {
         ensureFinite(typeof raw === "number" ? raw : value, displayLabel(model, feature));
       }
@@ -2844,7 +2815,7 @@ function rejectInfinite(rows: readonly unknown[], columns: readonly string[], re
         infinite =
           read === Number.POSITIVE_INFINITY ||
           read === Number.NEGATIVE_INFINITY ||
-          (Number.isNaN(read) && raw != null && INFINITY_TEXT.test(cellText(raw).trim()));
+          (Number.isNaN(read) && raw != null && INFINITY_TEXT.test(asText(raw).trim()));
       }
       if (infinite) {
         throw new Error(`Численная ошибка в «${name}»: NaN или бесконечность. Исправьте исходные данные.`);
@@ -2862,8 +2833,8 @@ function featureSpecs(
 ): FeatureSpec[] {
   const schemaFeatures = new Map<string, Loose>();
   for (const feature of schema.features as unknown[]) {
-    const name = field(feature, "name");
-    if (typeof name === "string" && isRecordObject(feature) && !schemaFeatures.has(name))
+    const name = own(feature, "name");
+    if (typeof name === "string" && isRecord(feature) && !schemaFeatures.has(name))
       schemaFeatures.set(name, feature);
   }
   const listedType = (name: string): unknown => entryOf(working.columnTypes, name);
@@ -2908,7 +2879,7 @@ function featureSpecs(
       const texts = new Set<string>();
       for (const row of train) {
         const raw = rowValue(row, name);
-        if (!reader.missing(raw)) texts.add(cellText(raw).trim());
+        if (!reader.missing(raw)) texts.add(asText(raw).trim());
       }
       if (texts.size > LIMITS.categories) {
         throw new Error(
@@ -2926,7 +2897,7 @@ function featureSpecs(
 // The run's schema: the configured one (a deep copy) or a fresh one, with the run's tokens and the
 // target's name and unit; its features are set once they are built from the data.
 function runSchema(working: Loose, target: string, tokens: readonly unknown[]): TaskSchema {
-  const configured = isRecordObject(working.schema) ? (clone(working.schema) as Loose) : null;
+  const configured = isRecord(working.schema) ? (clone(working.schema) as Loose) : null;
   const schema: Loose = configured ?? {
     version: 1,
     features: [],
@@ -2935,7 +2906,7 @@ function runSchema(working: Loose, target: string, tokens: readonly unknown[]): 
   };
   if (!Array.isArray(schema.features)) schema.features = [];
   schema.missingTokens = [...tokens];
-  const schemaTarget: Loose = isRecordObject(schema.target) ? schema.target : {};
+  const schemaTarget: Loose = isRecord(schema.target) ? schema.target : {};
   const configuredUnit = working.unit;
   schemaTarget.name = target;
   schemaTarget.unit =
@@ -2996,7 +2967,7 @@ export async function trainWith(
   const startedAt = now();
   const table: readonly RowInput[] = Array.isArray(rows) ? rows : [];
   const working = workingConfig(config);
-  const resume = isRecordObject(config) ? (config.resumeCheckpoint ?? null) : null;
+  const resume = isRecord(config) ? (config.resumeCheckpoint ?? null) : null;
   const target = typeof working.target === "string" ? working.target : "";
   const task = working.task;
   const group = typeof working.group === "string" ? working.group : undefined;
@@ -3011,7 +2982,7 @@ export async function trainWith(
     if (name === group || name === timeColumn || entryOf(working.columnTypes, name) === "ignore") continue;
     inputs.push(name);
   }
-  const schemaTokens = field(working.schema, "missingTokens");
+  const schemaTokens = own(working.schema, "missingTokens");
   const tokens: unknown[] = Array.isArray(working.missingTokens)
     ? [...working.missingTokens]
     : Array.isArray(schemaTokens)
@@ -3099,9 +3070,9 @@ export async function trainWith(
   const configuredUnit = typeof working.unit === "string" ? working.unit : undefined;
   const displayLabels = nameRecord<string>();
   for (const spec of features) displayLabels[spec.name] = spec.label as string;
-  const labels = isRecordObject(working.classLabels)
+  const labels = isRecord(working.classLabels)
     ? working.classLabels
-    : isRecordObject(working.labels)
+    : isRecord(working.labels)
       ? working.labels
       : {};
   const source = filled("source") ?? "Импорт CSV";

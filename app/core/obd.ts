@@ -6,6 +6,8 @@
 // reach an adapter (nothing that clears codes or drives an actuator is in it). The parsers never
 // throw: any text becomes an `ObdResult` whose `status` says what happened.
 
+import { asText } from "./schema.js";
+
 // ===== section: tables =====
 
 /** One live reading: its service-01 command, its name in every record, label, unit and decoder. */
@@ -1123,15 +1125,6 @@ export class Channel {
 // ===== section: helpers =====
 
 /** Any value as text; missing values and values that refuse conversion give the empty text. */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 function rawOf(reply: unknown): string {
   return asText(reply).slice(0, MAX_REPLY);

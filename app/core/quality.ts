@@ -2,7 +2,7 @@
 // likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
 // throws for a list of row records, and never changes the rows.
 
-import { DEFAULT_MISSING, isMissing, numericStats, safeNumber } from "./schema.js";
+import { DEFAULT_MISSING, isMissing, numericStats, own, safeNumber } from "./schema.js";
 import type { TaskSchema } from "./schema.js";
 
 export interface ColumnProfile {
@@ -81,12 +81,6 @@ const IDENTIFIER_NAMES: ReadonlySet<string> = new Set([
 const RESULT_WORDS = ["future", "next", "after", "будущ", "после", "target", "result", "результат"];
 
 // Rows and type tables are keyed by outside names: only own members count (`__proto__` is a column).
-function own(record: unknown, key: string): unknown {
-  if (record instanceof Map) return record.get(key);
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function keysOf(row: unknown): string[] {
   if (row instanceof Map) return [...row.keys()].filter((key): key is string => typeof key === "string");

@@ -28,6 +28,33 @@ export const SOURCE_URLS = Object.freeze({
   nhtsa: "https://www.nhtsa.gov/nhtsa-datasets-and-apis",
 } as const);
 
+/** A plain record (not null, not a list); outside input is read through this and `own`. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A member of an outside record, read from its own properties only (so `__proto__` and
+ * `constructor` are ordinary names), or a Map's entry; undefined for anything else.
+ */
+export function own(record: unknown, key: string): unknown {
+  if (record instanceof Map) return record.get(key);
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/** The text of a value as shown: "" for null and undefined, and for a value that refuses conversion. */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value == null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 /** The project's one deep copy: JSON semantics (records are JSON; NaN and ±∞ become null). */
 export function clone<T>(value: T): T {
   const text = JSON.stringify(value);

@@ -5,7 +5,7 @@
 // upgrade of an older database with its pre-upgrade snapshot.
 
 import { checksum, platformSha256, type Sha256Digest } from "./checkpoint.js";
-import { clone } from "./schema.js";
+import { clone, isRecord } from "./schema.js";
 
 /** The seven object stores, in the order of every listing, archive and restore. */
 export const STORE_NAMES = [
@@ -154,10 +154,6 @@ export interface Store {
 
 type Mirror = Map<StoreName, Map<unknown, Row>>;
 type Snapshot = Omit<WorkspaceArchive, "checksum">;
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

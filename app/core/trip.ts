@@ -2,6 +2,8 @@
 // trapezoids, each reading at its own measurement time. Nothing is filled in: a bad point breaks
 // the chain and a gap over 30 s is not bridged. Pure; the rows are never changed.
 
+import { own } from "./schema.js";
+
 /** A sample inside a trip row; only `status`, `value` and `measuredAt` are read here. */
 export interface TripSample {
   readonly status?: unknown;
@@ -37,11 +39,6 @@ export interface TripSummary {
 const MAX_GAP_SECONDS = 30;
 
 // Rows come from storage and journal imports and are keyed by reading names; only own members count.
-function own(source: unknown, key: string): unknown {
-  return typeof source === "object" && source !== null && Object.hasOwn(source, key)
-    ? (source as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function timeOf(value: unknown): number {
   return typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;

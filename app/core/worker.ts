@@ -24,6 +24,7 @@ import type {
   TrainingCheckpoint,
   TrainingControl,
 } from "./checkpoint.js";
+import { isRecord } from "./schema.js";
 
 /** How the worker calls training; `train` of the modelling core unless a test hands in its own. */
 export type TrainFunction = (
@@ -79,10 +80,6 @@ const DEFAULT_TOOLS: ModelWorkerTools = {
   simplify: async (model, rows, options) =>
     (await modelTools()).simplifyModel(model, rows, options as OptionsOf<"simplifyModel">),
 };
-
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -6,28 +6,9 @@
 import type { ApplicationState } from "../core/application-state.js";
 import type { FeatureSpec, ModelDocument } from "../core/ml.js";
 import { taskReadiness } from "../core/readiness.js";
-import { safeNumber } from "../core/schema.js";
+import { asText as text, own, safeNumber } from "../core/schema.js";
 
 // ===== section: reading outside records =====
-
-type Loose = Record<string, unknown>;
-
-// Model documents and samples are outside input: own members only, any type.
-function own(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Loose)[key]
-    : undefined;
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value == null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 function featuresOf(model: unknown): FeatureSpec[] {
   const features = own(model, "features");

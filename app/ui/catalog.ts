@@ -6,6 +6,7 @@
 
 import { displayValue, humanizeError } from "../core/i18n.js";
 import { taskKind, type ModelLike } from "../core/ui-state.js";
+import { asText as text, own } from "../core/schema.js";
 import { esc, fmt } from "./reports.js";
 
 // ===== section: types =====
@@ -52,26 +53,6 @@ export interface CatalogServices {
 }
 
 // ===== section: reading outside records =====
-
-type Loose = Record<string, unknown>;
-
-// Rows, models and form rows are keyed by outside names: only own members are read.
-function own(record: unknown, key: string): unknown {
-  if (record instanceof Map) return record.get(key);
-  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
-    ? (record as Loose)[key]
-    : undefined;
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value == null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 // ===== section: which models, which rows =====
 

@@ -7,7 +7,7 @@
 import { download, toast } from "../core/dialogs.js";
 import { displayValue, fieldLabel, isStandardModel } from "../core/i18n.js";
 import type { ModelDocument } from "../core/ml.js";
-import { clone } from "../core/schema.js";
+import { asText as text, clone, isRecord, own } from "../core/schema.js";
 import { taskKind } from "../core/ui-state.js";
 
 // ===== section: markup helpers =====
@@ -50,25 +50,6 @@ export function fmt(value: unknown, digits = 2): string {
 // Reports come back from the store and from restored archives, so every member is read as
 // outside input: own members only (a row may have a column called "__proto__"), any type.
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** Text of a value as shown; a missing value (or one that refuses conversion) is "". */
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value == null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 /** The value's text, or the fallback when it is missing or empty. */
 function textOr(value: unknown, fallback: string): string {
