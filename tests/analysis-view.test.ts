@@ -241,10 +241,10 @@ describe("analysisView", () => {
   });
 
   it("places the catalogue search after the inputs only for a catalogue model", () => {
-    const plain = page("economy");
+    const { catalog: _catalog, ...withoutCatalog } = builtin("economy").metadata;
+    const plain = page("economy", false, [{ ...builtin("economy"), metadata: withoutCatalog }]);
     expect(plain.getElementById("catalog-model")).toBeNull();
-    const economy = { ...builtin("economy"), metadata: { ...builtin("economy").metadata, catalog: {} } };
-    const doc = page("economy", false, [economy]);
+    const doc = page("economy");
     const names = [...doc.querySelectorAll("#predict-form .form-grid [name]")].map((c) =>
       c.getAttribute("name"),
     );

@@ -433,8 +433,9 @@ function completed(
   const metadata = doc.metadata as Loose;
   doc.id = spec.id;
   doc.name = spec.name;
-  if (spec.id === "trip-basic") doc.example = plain(examples.trip);
-  else delete doc.example; // the analysis page takes data/<id>-example.json for a built-in without one
+  // The same real row as data/<id>-example.json (trip-basic has no file of its own), so that the form
+  // fills alike from the model, from the file, and from an exported and re-imported copy.
+  doc.example = plain(examples[spec.id === "trip-basic" ? "trip" : spec.id]);
 
   const provenance = metadata.provenance as Loose;
   provenance.dataHash = sha256(tables[spec.dataset].text);
@@ -872,7 +873,7 @@ function log(line: string): void {
 function summary(built: Built): string {
   const model = built.doc as unknown as ModelDocument;
   const baseline = (model.metadata.baseline as { models?: { name: string; metrics: Loose }[] }).models ?? [];
-  const own = model.metrics as Loose;
+  const own = model.metrics as unknown as Loose;
   const figure = (m: Loose) =>
     typeof m.accuracy === "number"
       ? `accuracy ${(m.accuracy * 100).toFixed(2)}%`
@@ -904,10 +905,10 @@ export async function buildModels(inputs: ModelInputs, appDir: string): Promise<
   for (const spec of SPECS) {
     const rows = tables[spec.dataset].rows;
     const main = await trainOnce(rows, spec, SEED);
-    const checks = [groupCheck(main.model)];
+    const checks = spec.checkSeeds.length > 0 ? [groupCheck(main.model)] : [];
     for (const seed of spec.checkSeeds) checks.push(groupCheck((await trainOnce(rows, spec, seed)).model));
     const split = trainerSplit(main.model, tables[spec.dataset]);
-    const doc = completed(spec, main.model, spec.checkSeeds.length ? checks : [], tables, inputs.examples);
+    const doc = completed(spec, main.model, checks, tables, inputs.examples);
     verify(doc, split.test);
     const kept = put(`models/${spec.id}.json`, doc) as Loose;
     verify(kept, split.test);
