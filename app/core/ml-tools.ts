@@ -3,7 +3,14 @@
 // This module and ml.js import each other (ml.js offers the tools again to its users). Neither
 // touches the other's bindings while it loads, only when a function runs, so either may load first.
 
-import { DEFAULT_MISSING, clone, ensureFinite, safeNumber } from "./schema.js";
+import {
+  DEFAULT_MISSING,
+  asText as textOf,
+  clone,
+  ensureFinite,
+  own as valueOf,
+  safeNumber,
+} from "./schema.js";
 import { classificationMetrics, evaluate, predict, rng, shuffle, validateModel } from "./ml.js";
 import type {
   ClassificationMetrics,
@@ -77,24 +84,6 @@ const RIDGE_FEATURES = 20;
 const STUMP_FEATURES = 12;
 const RIDGE = 0.01;
 const PIVOT_EPSILON = 1e-12;
-
-// Rows are keyed by outside names: only own members count, so `__proto__` is a plain column.
-function valueOf(row: RowInput, key: string): unknown {
-  if (row instanceof Map) return row.get(key);
-  return typeof row === "object" && row !== null && Object.hasOwn(row, key)
-    ? (row as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 const numberOf = (value: unknown): number => safeNumber(value, DEFAULT_MISSING);
 

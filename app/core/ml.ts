@@ -10,7 +10,7 @@ import {
   taskDefaults,
 } from "./schema.js";
 import type { TaskKind, TaskSchema, TaskType } from "./schema.js";
-import { asText, clone, isRecord, own } from "./schema.js";
+import { asText, clone, isRecord, own, textOrNull } from "./schema.js";
 import type { NumericStats, SchemaFeature } from "./schema.js";
 import { inspectData } from "./quality.js";
 import type { QualityConfig } from "./quality.js";
@@ -1969,15 +1969,6 @@ const HIDDEN_SIZES = "От 1 до 4 скрытых слоёв по 1…128 не�
 // Null-prototype records that keep V8's fast properties: keys are outside names (column names).
 function nameRecord<T>(): Record<string, T> {
   return Object.setPrototypeOf({}, null) as Record<string, T>;
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return null;
-  }
 }
 
 interface TokenReader {

@@ -2,7 +2,7 @@
 // likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
 // throws for a list of row records, and never changes the rows.
 
-import { DEFAULT_MISSING, isMissing, numericStats, own, safeNumber } from "./schema.js";
+import { DEFAULT_MISSING, asText as textOf, isMissing, numericStats, own, safeNumber } from "./schema.js";
 import type { TaskSchema } from "./schema.js";
 
 export interface ColumnProfile {
@@ -85,16 +85,6 @@ const RESULT_WORDS = ["future", "next", "after", "будущ", "после", "ta
 function keysOf(row: unknown): string[] {
   if (row instanceof Map) return [...row.keys()].filter((key): key is string => typeof key === "string");
   return typeof row === "object" && row !== null ? Object.keys(row) : [];
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
 }
 
 function filledText(value: unknown): string | null {

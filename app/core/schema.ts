@@ -66,7 +66,7 @@ export function clone<T>(value: T): T {
 
 // The text of any value, or null when the value refuses conversion (a null-prototype object, a
 // throwing toString): such a value is neither missing nor a number, and the readers never throw.
-function textOf(value: unknown): string | null {
+export function textOrNull(value: unknown): string | null {
   if (typeof value === "string") return value;
   try {
     return String(value);
@@ -88,7 +88,7 @@ function keysOf(tokens: readonly unknown[]): TokenKeys {
   const texts = new Set<string>();
   const asciiFirst = new Uint8Array(128);
   for (const token of tokens) {
-    const text = textOf(token);
+    const text = textOrNull(token);
     if (text === null) continue;
     const key = text.trim().toLowerCase();
     texts.add(key);
@@ -122,7 +122,7 @@ function isToken(trimmed: string, keys: TokenKeys): boolean {
 /** True when the value is absent (null or undefined) or its trimmed, lower-cased text is one of the tokens. */
 export function isMissing(value: unknown, tokens: readonly unknown[] = DEFAULT_MISSING): boolean {
   if (value == null) return true;
-  const text = textOf(value);
+  const text = textOrNull(value);
   return text !== null && isToken(text.trim(), tokenKeys(tokens));
 }
 
@@ -178,7 +178,7 @@ export function safeNumber(value: unknown, tokens: readonly unknown[] = DEFAULT_
   // A finite number's own text never equals a default token and always reads back as itself.
   if (typeof value === "number" && Number.isFinite(value) && keys === DEFAULT_KEYS)
     return value === 0 ? 0 : value;
-  const text = textOf(value);
+  const text = textOrNull(value);
   if (text === null) return Number.NaN;
   const trimmed = text.trim();
   if (isToken(trimmed, keys)) return Number.NaN;
