@@ -48,29 +48,29 @@ export interface Spec {
 const SCHEMA_KEYS = ["name", "type", "label", "unit", "physicalMin", "physicalMax"] as const;
 
 /** A complete, valid model document around the given network (metrics are placeholders, n = 10). */
-export function makeModel(spec: Spec): ModelDocument {
-  const target = spec.target ?? "y";
-  const classification = spec.task === "classification";
-  const classes = spec.classes ?? ["0", "1"];
+export function makeModel(shape: Spec): ModelDocument {
+  const target = shape.target ?? "y";
+  const classification = shape.task === "classification";
+  const classes = shape.classes ?? ["0", "1"];
   const n = 10;
   const confusion = classes.map((_, i) => classes.map((__, j) => (i === j ? (i === 0 ? n : 0) : 0)));
   const doc: Doc = {
     version: 1,
     id: "parent-model",
     name: "Исходная",
-    task: spec.task,
+    task: shape.task,
     target,
     taskKind: "custom",
     datasetId: null,
-    features: spec.features,
+    features: shape.features,
     classes: classification ? classes : null,
-    targetMean: spec.targetMean ?? 0,
-    targetStd: spec.targetStd ?? 1,
+    targetMean: shape.targetMean ?? 0,
+    targetStd: shape.targetStd ?? 1,
     createdAt: "2024-01-01T00:00:00.000Z",
     source: "Ручной тестовый набор",
     history: [{ epoch: 1, loss: 1, validationLoss: 1, score: 1 }],
-    labels: spec.labels ?? {},
-    unit: spec.unit ?? "",
+    labels: shape.labels ?? {},
+    unit: shape.unit ?? "",
     displayLabels: {},
     example: {},
     bestEpoch: 1,
@@ -80,18 +80,18 @@ export function makeModel(spec: Spec): ModelDocument {
       status: "trained_here",
       schema: {
         version: 1,
-        features: spec.features.map((feature) => {
+        features: shape.features.map((feature) => {
           const entry: Doc = {};
           for (const key of SCHEMA_KEYS) if (feature[key] !== undefined) entry[key] = feature[key];
           return entry;
         }),
-        target: { name: target, unit: spec.unit ?? "" },
+        target: { name: target, unit: shape.unit ?? "" },
         missingTokens: ["", "NaN", "NA", "N/A", "null", "undefined", "-"],
       },
       provenance: { source: "Ручной тестовый набор", datasetId: null },
       training: {
         seed: 7,
-        hidden: spec.layers.slice(0, -1).map((layer) => layer.bias.length),
+        hidden: shape.layers.slice(0, -1).map((layer) => layer.bias.length),
         epochs: 5,
         lr: 0.01,
         l2: 0,
@@ -102,7 +102,7 @@ export function makeModel(spec: Spec): ModelDocument {
         splitMode: "random",
         group: null,
         timeColumn: null,
-        selectedInputs: spec.features.map((feature) => feature.name),
+        selectedInputs: shape.features.map((feature) => feature.name),
         missingTokens: ["", "NaN", "NA", "N/A", "null", "undefined", "-"],
       },
       limitations: [],
@@ -112,7 +112,7 @@ export function makeModel(spec: Spec): ModelDocument {
         ? {
             status: "fitted",
             method: "temperature_scaling",
-            temperature: spec.temperature ?? 1,
+            temperature: shape.temperature ?? 1,
             n,
             independent: true,
             logLoss: 0.5,
@@ -131,7 +131,7 @@ export function makeModel(spec: Spec): ModelDocument {
           },
       baseline: { models: [], network: null, notes: "родительские ориентиры" },
     },
-    layers: spec.layers,
+    layers: shape.layers,
     metrics: classification
       ? { accuracy: 1, confusion, n, logLoss: 0.1, brier: 0.1 }
       : { mae: 1, rmse: 1, r2: 0.5, r2Defined: true, n },

@@ -2855,17 +2855,17 @@ function featureSpecs(
     const unit =
       typeof configuredUnit === "string" ? configuredUnit : typeof known?.unit === "string" ? known.unit : "";
     const label = isFilledText(known?.label) ? known.label : name;
-    const spec: Loose = { ...(known ?? {}) };
-    spec.name = name;
-    spec.type = type;
+    const described: Loose = { ...(known ?? {}) };
+    described.name = name;
+    described.type = type;
     if (type === "number") {
       if (numbers.length === 0) throw new Error(`В столбце «${name}» нет чисел`);
       const stats = numericStats(numbers);
-      spec.mean = stats.mean;
-      spec.std = stats.std;
-      spec.min = stats.min;
-      spec.max = stats.max;
-      spec.constant = stats.constant;
+      described.mean = stats.mean;
+      described.std = stats.std;
+      described.min = stats.min;
+      described.max = stats.max;
+      described.constant = stats.constant;
     } else {
       const texts = new Set<string>();
       for (const row of train) {
@@ -2877,11 +2877,11 @@ function featureSpecs(
           `${name}: больше ${LIMITS.categories} категорий; исключите идентификатор, укрупните категории или используйте каталог`,
         );
       }
-      spec.categories = [...texts].sort();
+      described.categories = [...texts].sort();
     }
-    spec.unit = unit;
-    spec.label = label;
-    return spec as unknown as FeatureSpec;
+    described.unit = unit;
+    described.label = label;
+    return described as unknown as FeatureSpec;
   });
 }
 
@@ -3021,8 +3021,8 @@ export async function trainWith(
   // 14–15. Schema and features from the training part alone.
   const schema = runSchema(working, target, tokens);
   const features = featureSpecs(inputs, split.train, working, schema, reader);
-  schema.features = features.map((spec) => {
-    const entry: Loose = { ...spec };
+  schema.features = features.map((described) => {
+    const entry: Loose = { ...described };
     for (const key of DROPPED_FEATURE_STATS) delete entry[key];
     return entry as unknown as SchemaFeature;
   });
@@ -3060,7 +3060,7 @@ export async function trainWith(
   const filled = (key: string): string | undefined => filledOrUndefined(working[key]);
   const configuredUnit = typeof working.unit === "string" ? working.unit : undefined;
   const displayLabels = nameRecord<string>();
-  for (const spec of features) displayLabels[spec.name] = spec.label as string;
+  for (const described of features) displayLabels[described.name] = described.label as string;
   const labels = isRecord(working.classLabels)
     ? working.classLabels
     : isRecord(working.labels)
@@ -3377,9 +3377,13 @@ export async function trainWith(
       }
     : null;
   const ranges = nameRecord<{ min: number; max: number; unit: string }>();
-  for (const spec of features) {
-    if (spec.type === "number")
-      ranges[spec.name] = { min: spec.min as number, max: spec.max as number, unit: spec.unit as string };
+  for (const described of features) {
+    if (described.type === "number")
+      ranges[described.name] = {
+        min: described.min as number,
+        max: described.max as number,
+        unit: described.unit as string,
+      };
   }
   coverage.ranges = ranges;
   const { createBaselines } = await import("./ml-tools.js");

@@ -240,23 +240,23 @@ interface Trained {
   ms: number;
 }
 
-function configFor(spec: ModelSpec, seed: number): Loose {
+function configFor(plan: ModelSpec, seed: number): Loose {
   return {
-    datasetId: spec.dataset,
-    name: spec.name,
-    target: spec.target,
-    ...(spec.inputs ? { inputs: spec.inputs } : {}),
-    source: `${datasetNames[spec.dataset]} · сгенерированные данные`,
-    hidden: spec.hidden,
-    epochs: spec.epochs,
+    datasetId: plan.dataset,
+    name: plan.name,
+    target: plan.target,
+    ...(plan.inputs ? { inputs: plan.inputs } : {}),
+    source: `${datasetNames[plan.dataset]} · сгенерированные данные`,
+    hidden: plan.hidden,
+    epochs: plan.epochs,
     lr: LEARNING_RATE,
     seed,
   };
 }
 
-async function trainOnce(rows: readonly CsvRow[], spec: ModelSpec, seed: number): Promise<Trained> {
+async function trainOnce(rows: readonly CsvRow[], plan: ModelSpec, seed: number): Promise<Trained> {
   const started = Date.now();
-  const model = await trainWith(rows, configFor(spec, seed), {
+  const model = await trainWith(rows, configFor(plan, seed), {
     batchSize: BATCH_SIZE,
     generatorNote: GENERATOR_NOTE,
     // Nothing waits for messages here; a resolved promise keeps the epochs back to back.
@@ -416,14 +416,14 @@ const GROUP_SCENARIO =
 // ----- completing a document -----
 
 interface Built {
-  spec: ModelSpec;
+  plan: ModelSpec;
   doc: Loose;
   ms: number;
   checks: GroupCheck[];
 }
 
 function completed(
-  spec: ModelSpec,
+  plan: ModelSpec,
   trained: ModelDocument,
   checks: GroupCheck[],
   tables: Record<DatasetId | "seasonal", Table>,
@@ -431,22 +431,22 @@ function completed(
 ): Loose {
   const doc = plain(trained) as unknown as Loose;
   const metadata = doc.metadata as Loose;
-  doc.id = spec.id;
-  doc.name = spec.name;
+  doc.id = plan.id;
+  doc.name = plan.name;
   // The same real row as data/<id>-example.json (trip-basic has no file of its own), so that the form
   // fills alike from the model, from the file, and from an exported and re-imported copy.
-  doc.example = plain(examples[spec.id === "trip-basic" ? "trip" : spec.id]);
+  doc.example = plain(examples[plan.id === "trip-basic" ? "trip" : plan.id]);
 
   const provenance = metadata.provenance as Loose;
-  provenance.dataHash = sha256(tables[spec.dataset].text);
+  provenance.dataHash = sha256(tables[plan.dataset].text);
   provenance.hashRepresentation = "UTF-8 CSV bytes";
-  provenance.file = `data/${spec.dataset}.csv`;
+  provenance.file = `data/${plan.dataset}.csv`;
 
-  if (spec.dataset === "trip") Object.assign(metadata.coverage as Loose, tripCoverage(tables.trip));
+  if (plan.dataset === "trip") Object.assign(metadata.coverage as Loose, tripCoverage(tables.trip));
   (metadata.limitations as string[]).push(GENERATED_LIMITATION);
 
   const validation: Loose = { independentEnginesVerified: false };
-  if (spec.id === "engine") {
+  if (plan.id === "engine") {
     validation.externalScope = {
       status: "not_verified",
       note: "Проверено только на отложенных строках того же сгенерированного стенда C14NE; другие двигатели и реальные стенды не проверялись.",
@@ -456,20 +456,20 @@ function completed(
     validation.multigroup = checks.map((check) => ({
       seed: check.seed,
       metrics: check.metrics,
-      testGroups: spec.dataset === "trip" ? check.groups?.test : check.groups?.test.length,
+      testGroups: plan.dataset === "trip" ? check.groups?.test : check.groups?.test.length,
       bestEpoch: check.bestEpoch,
     }));
   }
-  if (spec.dataset === "trip") {
+  if (plan.dataset === "trip") {
     validation.seasonal = { scenario: SEASONAL_SCENARIO };
     validation.warmSeasonStatus = "requires_new_data";
-    if (spec.warmSeason) validation.warmSeason = warmSeason(trained, tables.seasonal);
-  } else if (spec.dataset === "economy") {
+    if (plan.warmSeason) validation.warmSeason = warmSeason(trained, tables.seasonal);
+  } else if (plan.dataset === "economy") {
     validation.seasonal = { scenario: GROUP_SCENARIO };
   }
   metadata.validation = validation;
 
-  if (spec.dataset === "economy") {
+  if (plan.dataset === "economy") {
     metadata.catalog = {
       dataset: "economy",
       file: CATALOG_FILE,
@@ -902,19 +902,19 @@ export async function buildModels(inputs: ModelInputs, appDir: string): Promise<
 
   const built = new Map<BuiltinId, Built>();
   const splits = new Map<BuiltinId, SplitResult<CsvRow>>();
-  for (const spec of SPECS) {
-    const rows = tables[spec.dataset].rows;
-    const main = await trainOnce(rows, spec, SEED);
-    const checks = spec.checkSeeds.length > 0 ? [groupCheck(main.model)] : [];
-    for (const seed of spec.checkSeeds) checks.push(groupCheck((await trainOnce(rows, spec, seed)).model));
-    const split = trainerSplit(main.model, tables[spec.dataset]);
-    const doc = completed(spec, main.model, checks, tables, inputs.examples);
+  for (const plan of SPECS) {
+    const rows = tables[plan.dataset].rows;
+    const main = await trainOnce(rows, plan, SEED);
+    const checks = plan.checkSeeds.length > 0 ? [groupCheck(main.model)] : [];
+    for (const seed of plan.checkSeeds) checks.push(groupCheck((await trainOnce(rows, plan, seed)).model));
+    const split = trainerSplit(main.model, tables[plan.dataset]);
+    const doc = completed(plan, main.model, checks, tables, inputs.examples);
     verify(doc, split.test);
-    const kept = put(`models/${spec.id}.json`, doc) as Loose;
+    const kept = put(`models/${plan.id}.json`, doc) as Loose;
     verify(kept, split.test);
-    const entry = { spec, doc: kept, ms: main.ms, checks };
-    built.set(spec.id, entry);
-    splits.set(spec.id, split);
+    const entry = { plan, doc: kept, ms: main.ms, checks };
+    built.set(plan.id, entry);
+    splits.set(plan.id, split);
     log(summary(entry));
   }
 
