@@ -16,11 +16,13 @@ import {
   androidBridge,
   download,
   fetchJSON,
+  fetchThroughSeam,
   hostKind,
   initTheme,
   modal,
   nativeCall,
   parseInBackground,
+  pause,
   toast,
   wireContentDialog,
 } from "./core/dialogs.js";
@@ -364,7 +366,7 @@ async function loadBuiltinDataset(id: string, entry: unknown): Promise<BuiltinDa
   const file =
     entry !== null && typeof entry === "object" ? String((entry as { file?: unknown }).file ?? "") : "";
   // No time limit: the built-in files are large and may come over a slow link.
-  const response = await fetch("data/" + file);
+  const response = await fetchThroughSeam("data/" + file);
   if (!response.ok) throw new Error("Не удалось открыть встроенный набор: HTTP " + response.status);
   const table = await parseInBackground(new File([await response.arrayBuffer()], file));
   const name = Object.hasOwn(datasetNames, id) ? datasetNames[id] : id;
@@ -623,7 +625,8 @@ async function fillExample(form: HTMLFormElement, model: ModelDocument, key: str
     state.inputMeasurements = samples;
     toast(EXAMPLE_TOAST);
   } catch (error) {
-    toast(error);
+    // A late failure belongs to the form that asked; another page is not interrupted by it.
+    if (form.isConnected) toast(error);
   }
 }
 
@@ -1150,10 +1153,18 @@ export function bindCommon(): void {
         return;
       }
       try {
-        applicationState.trainingDataset = await loadDataset(element.getAttribute("data-train") ?? "");
+        const dataset = await loadDataset(element.getAttribute("data-train") ?? "");
+        // A large file takes a while: a run started meanwhile keeps its dataset, and a user who
+        // has moved on is not pulled back to training.
+        if (!element.isConnected) return;
+        if (applicationState.trainingWorker) {
+          toast("Сначала дождитесь обучения текущей сети");
+          return;
+        }
+        applicationState.trainingDataset = dataset;
         location.hash = "training";
       } catch (error) {
-        toast(error);
+        if (element.isConnected) toast(error);
       }
     });
   }
@@ -1293,7 +1304,7 @@ export function recordingPanelContext(): RecordingPanelContext {
     async waitForIdle() {
       stopPolling();
       for (let step = 0; step < IDLE_STEPS && applicationState.obdBusy; step++) {
-        await new Promise((resolve) => setTimeout(resolve, IDLE_STEP_MS));
+        await pause(IDLE_STEP_MS);
       }
       if (applicationState.obdBusy) {
         throw new Error("Текущая команда ещё выполняется. Повторите запуск записи после её завершения.");

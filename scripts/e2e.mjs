@@ -5,7 +5,8 @@ import { findChromium } from "./chromium.mjs";
 
 const chromium = findChromium();
 if (!chromium) {
-  if (process.env.CI === "true") {
+  const ci = process.env.CI ?? "";
+  if (ci !== "" && ci !== "false" && ci !== "0") {
     console.error(
       "Браузерные тесты: Chromium не найден (установите пакет chromium или задайте CHROMIUM_PATH).",
     );

@@ -93,6 +93,10 @@ describe("permutationImportance", () => {
       first,
     );
     expect(await permutationImportance(model, rows, null, quick)).toEqual(first);
+    // Counts are whole runs: a fractional or negative count means the default, not a mean over 2.5.
+    expect(await permutationImportance(model, rows, { repeats: 2.5, maxRows: -4 }, quick)).toEqual(
+      await permutationImportance(model, rows, { repeats: 2 }, quick),
+    );
     const other = await permutationImportance(model, rows, { seed: 7 }, quick);
     expect(other.features.map((entry) => entry.importance)).not.toEqual(
       first.features.map((entry) => entry.importance),

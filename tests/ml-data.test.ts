@@ -313,6 +313,34 @@ describe("splitRows: time", () => {
     );
   });
 
+  it("reads a date-time without a zone as UTC, so the split is the same in every time zone", () => {
+    const rows = [
+      { t: "2024-01-15T00:30", id: "a" },
+      { t: "2024-01-15", id: "b" },
+      { t: "2024-01-15 00:10", id: "c" },
+      { t: "2024-01-14T23:50:00+00:00", id: "d" },
+    ];
+    const order = () => {
+      const split = splitRows(rows, { splitMode: "time", timeColumn: "t" });
+      return [...split.train, ...split.validation, ...split.calibration, ...split.test].map((row) => row.id);
+    };
+    const zone = process.env.TZ;
+    try {
+      const seen = ["Asia/Tokyo", "America/New_York", "UTC"].map((tz) => {
+        process.env.TZ = tz;
+        return order();
+      });
+      expect(seen).toEqual([
+        ["d", "b", "c", "a"],
+        ["d", "b", "c", "a"],
+        ["d", "b", "c", "a"],
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("refuses a time split without a time column", () => {
     expect(() => splitRows([{ t: 1 }], { splitMode: "time" })).toThrow(
       new Error("Выберите временной столбец"),

@@ -217,6 +217,10 @@ describe("rows", () => {
     await store.put("sessions", { id: "s2" });
     await store.remove("sessions", "s1");
     await store.remove("sessions", "never-there");
+    // An id that can never be a key is absent too: no database error, no memory mode.
+    await store.remove("sessions", undefined as unknown as string);
+    await store.remove("sessions", { id: "s2" } as unknown as string);
+    expect(store.storageStatus().mode).toBe("persistent");
     expect(await store.get("sessions", "s1")).toBeUndefined();
     expect((await dumpDatabase(seams.indexedDB!)).sessions).toEqual([{ id: "s2" }]);
   });
@@ -308,6 +312,14 @@ describe("platform requests", () => {
     const bare = await openStore(null, { storageManager: {} });
     expect(await bare.store.requestPersistence()).toBe(false);
     expect(await bare.store.storageEstimate()).toEqual({});
+    const failing = await openStore(null, {
+      storageManager: {
+        estimate: async () => {
+          throw new Error("unavailable");
+        },
+      },
+    });
+    expect(await failing.store.storageEstimate()).toEqual({});
   });
 
   it("passes the platform's answers on", async () => {

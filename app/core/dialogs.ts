@@ -247,6 +247,18 @@ export function setFeedbackSeams(overrides: Partial<FeedbackSeams>): void {
   feedback = { ...feedback, ...overrides };
 }
 
+/** A request through this section's fetch seam, for callers that set no time-out of their own. */
+export function fetchThroughSeam(address: string, init?: { signal?: AbortSignal }): Promise<Response> {
+  return feedback.fetch(address, init);
+}
+
+/** A pause through the host timer seam, so tests can run long waits at once. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    seams.setTimeout(() => resolve(), ms);
+  });
+}
+
 export function resetFeedbackSeams(): void {
   feedback = { ...platformFeedback };
 }

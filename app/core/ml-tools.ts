@@ -702,6 +702,12 @@ function optionOr(value: unknown, fallback: number): number {
   return Number.isFinite(read) && read !== 0 ? read : fallback;
 }
 
+// A count option: whole and at least 1, else the default (2.5 repeats would divide by 2.5 after 3 runs).
+function countOr(value: unknown, fallback: number): number {
+  const read = Math.floor(optionOr(value, fallback));
+  return read >= 1 ? read : fallback;
+}
+
 // A share option: absent or unreadable means the default; zero is a share like any other.
 function shareOr(value: unknown, fallback: number, high: number): number {
   const read = safeNumber(value);
@@ -723,9 +729,9 @@ export async function permutationImportance(
   seams: ToolSeams = {},
 ): Promise<ImportanceReport> {
   if (rows.length < 10) throw new Error("Для значимости нужно не менее 10 независимых строк");
-  const maxRows = optionOr(options?.maxRows, 300);
+  const maxRows = countOr(options?.maxRows, 300);
   const seed = optionOr(options?.seed, 42);
-  const repeats = optionOr(options?.repeats, 3);
+  const repeats = countOr(options?.repeats, 3);
   const pause = seams.pause ?? platformPause;
 
   const sample = representative(rows, maxRows);

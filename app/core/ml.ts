@@ -1261,7 +1261,11 @@ function timeOf(value: unknown): number {
   const read = number(value);
   if (Number.isFinite(read)) return read;
   const text = asText(value).trim();
-  return ISO_DATE_TIME.test(text) ? Date.parse(text) : NaN;
+  if (!ISO_DATE_TIME.test(text)) return NaN;
+  // The platform reads a date alone as UTC but a date-time without a zone as local time; read
+  // both as UTC so the same rows split the same way on every device (and checkpoints resume).
+  const zoneless = /[T ]\d{2}:\d{2}/.test(text) && !/(?:Z|[+-]\d{2}:\d{2})$/.test(text);
+  return Date.parse(zoneless ? text.replace(" ", "T") + "Z" : text);
 }
 
 function nonEmptyText(value: unknown): string | null {

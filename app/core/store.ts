@@ -494,7 +494,9 @@ export function createStore(seams: StoreSeams = {}): Store {
     await opening;
     mirror.get(name)!.delete(id);
     const db = database;
-    if (db) {
+    // Rows are keyed by text ids; anything else is never present, and handing it to the database
+    // would throw and send the whole session into memory mode.
+    if (db && typeof id === "string") {
       try {
         await writeStore(db, name, (store) => store.delete(id));
       } catch (error) {
@@ -544,7 +546,11 @@ export function createStore(seams: StoreSeams = {}): Store {
 
   async function storageEstimate(): Promise<StorageEstimateRecord> {
     if (!storageManager || typeof storageManager.estimate !== "function") return {};
-    return await storageManager.estimate();
+    try {
+      return await storageManager.estimate();
+    } catch {
+      return {};
+    }
   }
 
   // ----- archive -----

@@ -293,7 +293,9 @@ export function bindCatalog(
         area.innerHTML = search.candidates;
       }
     } catch (error) {
-      if (form.isConnected) status.textContent = humanizeError(error);
+      // A page the user has left is not interrupted by a late failure.
+      if (!form.isConnected) return;
+      status.textContent = humanizeError(error);
       services.toast(error);
     } finally {
       button.disabled = false;
