@@ -1069,7 +1069,7 @@ export function predict(
 // ----- the EPA certification catalogue -----
 
 /** Columns a catalogue record must agree on, unless the caller or the model names others. */
-const CATALOG_KEYS: readonly string[] = Object.freeze([
+export const CATALOG_KEYS: readonly string[] = Object.freeze([
   "make",
   "model",
   "year",

@@ -6,6 +6,7 @@
 
 import { displayValue, humanizeError } from "../core/i18n.js";
 import { taskKind, type ModelLike } from "../core/ui-state.js";
+import { CATALOG_KEYS } from "../core/ml.js";
 import { asText as text, own } from "../core/schema.js";
 import { esc, fmt } from "./reports.js";
 
@@ -63,19 +64,7 @@ export const CATALOG_DATASET = "economy";
 export const CATALOG_LIMIT = 80;
 
 /** Columns of a record that a choice writes into the form; targets and EPA bookkeeping stay out. */
-export const CATALOG_FILL_KEYS: readonly string[] = Object.freeze([
-  "id",
-  "make",
-  "model",
-  "year",
-  "displ",
-  "cylinders",
-  "drive",
-  "trany",
-  "fuel",
-  "VClass",
-  "atvType",
-]);
+export const CATALOG_FILL_KEYS: readonly string[] = Object.freeze(["id", ...CATALOG_KEYS]);
 
 const CATALOG_TASK_KINDS: ReadonlySet<string> = new Set(["vehicle_economy", "co2"]);
 

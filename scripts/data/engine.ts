@@ -5,26 +5,11 @@
 
 import { clamp, draws } from "./random.js";
 import { fixed } from "./format.js";
+import { engineInputs } from "../../app/core/schema.js";
 
 export const ENGINE_SEED = 20_231_101;
 
-export const ENGINE_HEADERS = [
-  "MAP",
-  "TPS",
-  "Force",
-  "Power",
-  "RPM",
-  "Consumption L/H",
-  "Consumption L/100KM",
-  "Speed",
-  "CO",
-  "HC",
-  "CO2",
-  "O2",
-  "Lambda",
-  "AFR",
-  "Fault",
-] as const;
+export const ENGINE_HEADERS: readonly string[] = [...engineInputs, "Fault"];
 
 /** Rows per state: 28.6 / 20.1 / 26.6 / 24.7 % of 28,000. */
 export const ENGINE_CLASS_ROWS = [8008, 5628, 7448, 6916] as const;

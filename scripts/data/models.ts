@@ -12,7 +12,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { evaluate, parseCSV, predict, splitRows, trainWith, validateModel } from "../../app/core/ml.js";
+import {
+  CATALOG_KEYS,
+  evaluate,
+  parseCSV,
+  predict,
+  splitRows,
+  trainWith,
+  validateModel,
+} from "../../app/core/ml.js";
 import type {
   CsvRow,
   EvaluationMetrics,
@@ -42,19 +50,6 @@ const LEARNING_RATE = 0.003;
 /** Said in every built-in model, beside the recipe's own limitations. */
 export const GENERATED_LIMITATION =
   "Встроенные строки сгенерированы по образцу открытого источника, а не измерены: модель обучена и проверена только на сгенерированных данных.";
-/** The catalogue columns a certification record must match (the `model` field of the search included). */
-export const CATALOG_KEYS = [
-  "make",
-  "model",
-  "year",
-  "displ",
-  "cylinders",
-  "drive",
-  "trany",
-  "fuel",
-  "VClass",
-  "atvType",
-] as const;
 const CATALOG_FILE = "data/economy.csv";
 
 interface ModelSpec {
