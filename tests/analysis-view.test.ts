@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { esc, fmt, heading, metric, notes } from "../app/app.js";
+import { esc, fmt, heading, metric, notes } from "../app/ui/shared.js";
 import { initialApplicationState } from "../app/core/application-state.js";
 import { displayValue, fieldLabel, isStandardModel } from "../app/core/i18n.js";
 import { icon } from "../app/core/icons.js";

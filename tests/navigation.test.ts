@@ -9,6 +9,7 @@ import {
   routeText,
   routes,
 } from "../app/core/navigation.js";
+import { SCREEN_IDS, screenOf } from "../app/screens.js";
 
 describe("route grammar", () => {
   it.each([
@@ -34,7 +35,7 @@ describe("route grammar", () => {
     // A key only counts on the analysis page; "engine" elsewhere is no laboratory request.
     ["settings/engine", { page: "settings", labMode: false, startDemo: false }],
   ])("%s", (text, expected) => {
-    expect(parseRoute(text)).toEqual(expected);
+    expect(parseRoute(text, SCREEN_IDS)).toEqual(expected);
   });
 
   it("reads the hash without its sign and takes an empty one as overview", () => {
@@ -102,13 +103,9 @@ describe("navigation markup", () => {
       "Ещё",
       "Лаборатория",
     ]);
-    expect(["settings", "projects", "history", "datasets", "analysis", "nowhere"].map(pageTitle)).toEqual([
-      "Настройки",
-      "Проекты",
-      "История отчётов",
-      "Данные",
-      "Расчёт",
-      "",
-    ]);
+    const titles = ["settings", "projects", "history", "datasets", "analysis", "nowhere"].map((id) =>
+      pageTitle(id, screenOf(id).title),
+    );
+    expect(titles).toEqual(["Настройки", "Проекты", "История отчётов", "Данные", "Расчёт", ""]);
   });
 });

@@ -15,31 +15,6 @@ export const routes = [
 
 export type RouteId = (typeof routes)[number]["id"];
 
-/** Header titles of the pages that have no navigation entry. */
-export const PAGE_TITLES: ReadonlyMap<string, string> = new Map([
-  ["settings", "Настройки"],
-  ["projects", "Проекты"],
-  ["history", "История отчётов"],
-  ["datasets", "Данные"],
-  ["analysis", "Расчёт"],
-]);
-
-/** Every page the router knows; any other first segment shows `overview`. */
-export const PAGES: ReadonlySet<string> = new Set<string>([
-  ...routes.map((row) => row.id),
-  ...PAGE_TITLES.keys(),
-]);
-
-/** Pages that carry the "← Назад" button. */
-export const BACK_PAGES: ReadonlySet<string> = new Set([
-  "analysis",
-  "training",
-  "datasets",
-  "settings",
-  "history",
-  "projects",
-]);
-
 /** The route text of a location hash: the text after "#", "overview" when empty. */
 export function routeText(hash: string): string {
   const text = hash.startsWith("#") ? hash.slice(1) : hash;
@@ -59,10 +34,13 @@ export interface RouteChange {
   afterConnectionRoute?: "trips" | null;
 }
 
-/** Reads a route text ("analysis/trip/lab", "obd/demo/start/trips", …) into the state changes it makes. */
-export function parseRoute(text: string): RouteChange {
+/**
+ * Reads a route text ("analysis/trip/lab", "obd/demo/start/trips", …) into the state changes it
+ * makes; `pages` are the page ids the application has, any other first segment shows `overview`.
+ */
+export function parseRoute(text: string, pages: ReadonlySet<string>): RouteChange {
   const [first = "", ...args] = text.split("/");
-  const page = PAGES.has(first) ? first : "overview";
+  const page = pages.has(first) ? first : "overview";
   const change: RouteChange = {
     page,
     labMode: args[1] === "lab" || (first === "analysis" && args[0] === "engine"),
@@ -102,9 +80,9 @@ export function navigationSection(page: string, analysis: string, lab = false): 
   return "more";
 }
 
-/** The header title of a page: its navigation label, else its own title, else empty. */
-export function pageTitle(page: string): string {
-  return routes.find((row) => row.id === page)?.label ?? PAGE_TITLES.get(page) ?? "";
+/** The header title of a page: its navigation label, else its own title. */
+export function pageTitle(page: string, ownTitle = ""): string {
+  return routes.find((row) => row.id === page)?.label ?? ownTitle;
 }
 
 /** Markup of the side navigation; `modelCount` is shown on the training entry. */

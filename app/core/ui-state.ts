@@ -109,8 +109,24 @@ function namedControls(form: HTMLFormElement): Control[] {
 }
 
 /** Tickable controls keep their value and are restored by their checked state. */
-function isTickable(control: Control): control is HTMLInputElement {
-  return control.type === "checkbox" || control.type === "radio";
+export function isTickable(control: Element): control is HTMLInputElement {
+  const type = (control as { type?: unknown }).type;
+  return type === "checkbox" || type === "radio";
+}
+
+/** The controls a form names `name`: one, every member of a same-named group, or none. */
+export function namedItemControls(form: HTMLFormElement, name: string): Element[] {
+  const found = form.elements.namedItem(name);
+  if (!found) return [];
+  return found instanceof RadioNodeList ? Array.from(found) : [found];
+}
+
+/** A named control's text value; a group answers with its chosen member; undefined without one. */
+export function controlValue(form: HTMLFormElement, name: string): string | undefined {
+  const found = form.elements.namedItem(name);
+  if (found == null) return undefined;
+  const value = (found as { value?: unknown }).value;
+  return typeof value === "string" ? value : undefined;
 }
 
 /** Saves the form's current controls under the key (nothing without a form). */

@@ -5,7 +5,7 @@
 // page only through the form it is given, and only when it is called.
 
 import { displayValue, humanizeError } from "../core/i18n.js";
-import { taskKind, type ModelLike } from "../core/ui-state.js";
+import { controlValue, taskKind, type ModelLike } from "../core/ui-state.js";
 import { CATALOG_KEYS } from "../core/ml.js";
 import { asText as text, own } from "../core/schema.js";
 import { esc, fmt } from "./reports.js";
@@ -241,14 +241,6 @@ export function catalogSamples(
 }
 
 // ===== section: the binder =====
-
-// A named control's value; a group of same-named controls answers with its chosen one.
-function controlValue(form: HTMLFormElement, name: string): string | undefined {
-  const found = form.elements.namedItem(name);
-  if (found == null) return undefined;
-  const value = (found as { value?: unknown }).value;
-  return typeof value === "string" ? value : undefined;
-}
 
 /** Binds the catalogue search of a rendered prediction form; a later call on it rebinds. */
 export function bindCatalog(
