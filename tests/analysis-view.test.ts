@@ -266,16 +266,18 @@ describe("fieldHTML", () => {
   it("draws a number input with its training range in ru-RU", () => {
     const field = parse(fieldHTML(ctx, { name: "Speed", type: "number", min: 0, max: 139.453125 }, trip));
     const input = field.querySelector("input") as HTMLInputElement;
-    expect([input.name, input.type, input.step, input.required, input.placeholder, input.inputMode]).toEqual([
+    // A text field: a number input would drop a typed decimal comma before any script saw it.
+    expect([input.name, input.type, input.required, input.placeholder, input.inputMode]).toEqual([
       "Speed",
-      "number",
-      "any",
+      "text",
       true,
       "Введите значение",
       "decimal",
     ]);
     expect(textOf(field, "label > span")).toBe("Скорость, км/ч");
     expect(textOf(field, "input + small")).toBe("Диапазон обучения: 0–139,45");
+    const years = parse(fieldHTML(ctx, { name: "year", type: "number", min: 1984, max: 2019 }, trip));
+    expect(textOf(years, "input + small")).toBe("Диапазон обучения: 1984–2019");
   });
 
   it.each([

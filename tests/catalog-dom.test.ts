@@ -117,7 +117,7 @@ describe("bindCatalog", () => {
     await settle();
     expect($<HTMLButtonElement>("catalog-search").disabled).toBe(false);
     expect($("catalog-status").textContent).toBe(
-      "Найдено 2 записей. Выберите конкретную комплектацию — она заполнит все характеристики.",
+      "Найдено 2 записи. Выберите конкретную комплектацию — она заполнит все характеристики.",
     );
     expect($<HTMLSelectElement>("catalog-choice").options).toHaveLength(3);
   });

@@ -163,9 +163,9 @@ describe("catalogSearch", () => {
   const hint = "Выберите конкретную комплектацию — она заполнит все характеристики.";
   const statuses: [number, string][] = [
     [0, `Найдено 0 записей. ${hint}`],
-    [1, `Найдено 1 записей. ${hint}`],
+    [1, `Найдено 1 запись. ${hint}`],
     [80, `Найдено 80 записей. ${hint}`],
-    [81, `Найдено 81 записей. Показаны первые 80; уточните модель. ${hint}`],
+    [81, `Найдено 81 запись. Показаны первые 80; уточните модель. ${hint}`],
   ];
   it.each(statuses)("status for %i matches", (count, status) => {
     expect(catalogStatus(count)).toBe(status);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   componentLabel,
+  countText,
   datasetNames,
   displayValue,
   fieldLabel,
@@ -360,5 +361,25 @@ describe("humanizeError", () => {
       { message: { nested: true } },
     ];
     for (const sample of samples) expect(humanizeError(sample)).toMatch(CYRILLIC);
+  });
+});
+
+describe("countText", () => {
+  const records = ["запись", "записи", "записей"] as const;
+  it.each([
+    [0, "0 записей"],
+    [1, "1 запись"],
+    [2, "2 записи"],
+    [4, "4 записи"],
+    [5, "5 записей"],
+    [11, "11 записей"],
+    [14, "14 записей"],
+    [21, "21 запись"],
+    [22, "22 записи"],
+    [111, "111 записей"],
+    [1.5, "1,5 записи"],
+    [12500, "12\u00a0500 записей"],
+  ])("%s → %s", (count, expected) => {
+    expect(countText(count, records)).toBe(expected);
   });
 });

@@ -133,7 +133,10 @@ describe("esc", () => {
 
 describe("fmt", () => {
   it.each([
-    [1234.567, undefined, `1${NBSP}234,57`],
+    [1234.567, undefined, "1234,57"],
+    // Groups of thousands from five digits on: years and four-digit counts stay whole.
+    [12345.6, undefined, `12${NBSP}345,6`],
+    [2019, 0, "2019"],
     [2.5, 0, "3"],
     [0.12345, 1, "0,1"],
     [12, undefined, "12"],
@@ -318,7 +321,8 @@ describe("reportSnapshot", () => {
       drive: "Привод",
       model: "Модель автомобиля",
     });
-    expect(standard.rowValues).toEqual({ ...row, drive: "Передний привод" });
+    // Number inputs read as numbers show in ru-RU notation; category values by their labels.
+    expect(standard.rowValues).toEqual({ ...row, Speed: "82,5", drive: "Передний привод" });
     // Every model input, not every row key; the schema fills a unit the input lacks.
     expect(standard.inputUnits).toEqual({ Speed: "км/ч", RPM: "об/мин" });
 
@@ -405,7 +409,7 @@ describe("reportText", () => {
         "Speed: вне обучающего диапазона 0.00…139.45",
         "",
         "Входные данные:",
-        "Скорость, км/ч: 82.5 км/ч",
+        "Скорость, км/ч: 82,5 км/ч",
         "Обороты двигателя, об/мин: 2100 об/мин",
         "",
         "Входные значения и их источники:",
@@ -529,6 +533,32 @@ function visible(markup: string): string {
 }
 
 describe("renderReport", () => {
+  it.each([
+    ["abstained", { abstained: true }],
+    ["hard-blocked", { abstained: true, hardBlocked: true }],
+  ])(
+    "shows a %s answer without its interval and lists the refusal's reasons where the text points",
+    (_, flags) => {
+      const reason = "Год выпуска: физически невозможное значение <img src=x onerror=alert(1)>";
+      const result = {
+        ...tripResult(),
+        ...flags,
+        value: null,
+        reasons: [
+          { code: "physical_input", message: reason },
+          { code: "physical_input", message: reason },
+        ],
+      };
+      const markup = renderReport(reportSnapshot(tripModel(), { Speed: "82.5" }, result));
+      expect(markup).not.toContain("Оценочный диапазон");
+      expect(markup).not.toContain("уровень 90%");
+      const block = markup.slice(0, markup.indexOf("2 · ИСПОЛЬЗОВАННЫЕ"));
+      expect(block).toContain("Причины и доступные дальнейшие действия приведены ниже.</p>");
+      expect(block.match(/<li>/g)).toHaveLength(1);
+      expect(block).toContain(`<ul class="refusal-reasons"><li>${esc(reason)}</li></ul>`);
+    },
+  );
+
   it("shows an abstained catalogue answer with the record count, the ambiguity and the range", () => {
     const economy = customModel({
       id: "economy",
@@ -568,9 +598,9 @@ describe("renderReport", () => {
       "<p>Эта модель не подходит для указанных условий. Причины и доступные дальнейшие действия приведены ниже.</p>",
     );
     expect(markup).toContain("Источник: пример из набора данных · 05.03.2024, 12:34:56");
-    // A row key without a sample shows the report's raw source value.
-    expect(markup).toContain("<td>Учебный пример<br>Время измерения не подтверждено</td>");
-    expect(markup).toContain("<td>example<br>Время измерения не подтверждено</td>");
+    // A row key without a sample shows the report's own source by its label, never its code.
+    expect(markup.match(/<td>Учебный пример<br>Время измерения не подтверждено<\/td>/g)).toHaveLength(2);
+    expect(markup).not.toContain("<td>example<br>");
     expect(markup).toContain(`<li>${ambiguous}</li>`);
   });
 
@@ -581,9 +611,9 @@ describe("renderReport", () => {
     expect(markup).toContain(
       "<p>Оценочный диапазон: 2,5–3,8 · уровень 90%. Метод: проверка по отдельной калибровочной выборке.</p>",
     );
-    expect(markup).toContain("<td>serial<br>05.03.2024, 12:34:50</td>");
+    expect(markup).toContain("<td>OBD-II · последовательный порт<br>05.03.2024, 12:34:50</td>");
     expect(markup).toContain("<td>Ручной ввод<br>Время измерения не подтверждено</td>");
-    expect(markup).toContain("<td>Скорость, км/ч</td><td>82.5</td><td>км/ч</td>");
+    expect(markup).toContain("<td>Скорость, км/ч</td><td>82,5</td><td>км/ч</td>");
     expect(markup).toContain("<p>Модель Расход в поездке · обучена 05.03.2024, 10:00:00.</p>");
     expect(markup).toContain("<p>2024-03-05T10:00:00.000Z:abc123</p><p>abc123</p>");
     expect(markup).toContain(
@@ -632,8 +662,9 @@ describe("renderReport", () => {
     [{ kind: "draft" }, "Черновик"],
     [{ kind: "example" }, "Учебный пример"],
     [{ kind: "native_recording", transport: "classic" }, "Запись поездки"],
-    [{ transport: "wifi" }, "wifi"],
-    [{}, "obd"],
+    [{ transport: "wifi" }, "OBD-II · Wi-Fi"],
+    [{ transport: "future-link" }, "OBD-II"],
+    [{}, "OBD-II"],
   ])("labels a sample from %j in the table", (source, label) => {
     const markup = renderReport({ source: "obd", row: { x: "1" }, measurements: { x: { source } } });
     expect(markup).toContain(`<td>${label}<br>`);
@@ -700,11 +731,13 @@ describe("outside text in the report forms", () => {
       `<src onclick=alert(4)>`,
       `<w onmouseover="x">`,
       `<hash>`,
-      `<t onload=x>`,
       `<kg>`,
     ]) {
       expect(text).toContain(shown);
     }
+    // An unknown adapter link is named by its kind of source, never by its outside name.
+    expect(text).toContain("OBD-II");
+    expect(text).not.toContain(`<t onload=x>`);
   });
 
   it("never lets them make markup in the print window either", () => {

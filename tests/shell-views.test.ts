@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { initialApplicationState, type ApplicationState } from "../app/core/application-state.js";
 import { icon } from "../app/core/icons.js";
 import type { ModelDocument } from "../app/core/ml.js";
-import { complaintsExampleId, esc, fmt, heading, metric, startupFailureHTML } from "../app/app.js";
+import { complaintsExampleId, startupFailureHTML } from "../app/app.js";
+import { esc, fmt, heading, metric } from "../app/ui/shared.js";
 import { moreView } from "../app/pages/more.js";
 import {
   overviewView,
@@ -39,8 +40,9 @@ describe("shared helpers", () => {
   });
 
   it("formats numbers in ru-RU with at most the given digits, 0 by default", () => {
-    expect(fmt(1234.567)).toBe("1\u00a0235");
-    expect(fmt(1234.567, 2)).toBe("1\u00a0234,57");
+    // Groups of thousands begin at five digits, so years and four-digit counts stay whole.
+    expect(fmt(1234.567)).toBe("1235");
+    expect(fmt(12345.678, 2)).toBe("12\u00a0345,68");
     expect(fmt(0.5, 3)).toBe("0,5");
   });
 

@@ -2,7 +2,7 @@
 // data, split and licence names, complaint components, dates, and the wording of errors.
 // Nothing here rewrites data; only what a screen shows is translated. Pure: no platform access.
 
-import { asText } from "./schema.js";
+import { asText, ruNumber } from "./schema.js";
 
 /** A frozen lookup table without a prototype, so outside keys such as `__proto__` miss cleanly. */
 function table<const T extends Record<string, string>>(rows: T): Readonly<T> {
@@ -421,4 +421,16 @@ export function humanizeError(value: unknown): string {
   }
   if (russian) return raw;
   return GENERIC_ERROR;
+}
+
+const pluralRules = new Intl.PluralRules("ru");
+
+/** Russian word forms for one, a few and many: ["запись", "записи", "записей"]. */
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+/** A count with the word in its Russian plural form: "1 запись", "4 записи", "5 записей", "1,5 записи". */
+export function countText(count: number, forms: PluralForms): string {
+  const rule = pluralRules.select(count);
+  const word = rule === "one" ? forms[0] : rule === "few" ? forms[1] : rule === "many" ? forms[2] : forms[1];
+  return `${ruNumber(count, 2)} ${word}`;
 }

@@ -189,6 +189,21 @@ export function safeNumber(value: unknown, tokens: readonly unknown[] = DEFAULT_
 // ---------------------------------------------------------------------------------------------
 // The finite-and-magnitude guard
 
+const ruFormats = new Map<number, Intl.NumberFormat>();
+
+/**
+ * A finite number in ru-RU notation (decimal comma) with at most `digits` fraction digits. Groups
+ * of thousands start at five digits, so years and four-digit counts stay whole ("2019", "12 500").
+ */
+export function ruNumber(value: number, digits: number): string {
+  let format = ruFormats.get(digits);
+  if (!format) {
+    format = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: digits, useGrouping: "min2" });
+    ruFormats.set(digits, format);
+  }
+  return format.format(value);
+}
+
 /** The value itself when it is a finite number of magnitude at most `limit`; otherwise a readable error. */
 export function ensureFinite(value: unknown, where: string, limit: number = LIMITS.numeric): number {
   if (typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= limit) return value;

@@ -53,6 +53,18 @@ const TRIP_BASIC_NOTE =
 export const CONFIRM_TEXT = "Подтверждаю ручные значения и смешанные источники данных";
 export const RESULT_IDLE = "После проверки данных здесь появится расчёт или объяснение ограничения.";
 
+export const SEARCH_NO_MATCH = "Ничего не найдено. Измените запрос: поиск идёт по названию и источнику.";
+
+/**
+ * The selector's models for a search: the matches in list order, after the page's own model when
+ * it is not among them, so that the selector always shows the model the page shows.
+ */
+export function pickerModels<T>(models: readonly T[], query: string, current: string): T[] {
+  const matches = filterModels(models, query);
+  const shown = models.find((model) => text(own(model, "id")) === current);
+  return shown === undefined || matches.includes(shown) ? matches : [shown, ...matches];
+}
+
 /** The models whose name, a blank and source contain the search text, ignoring case, in list order. */
 export function filterModels<T>(models: readonly T[], query: string): T[] {
   const needle = query.toLowerCase();
@@ -103,6 +115,7 @@ function pickerHTML(context: AnalysisContext, key: string): string {
       <select id="analysis-model">${modelOptionsHTML(context.state.models, key, esc)}</select>
     </label>
   </div>
+  <p id="analysis-search-status" class="muted" role="status" hidden></p>
   <div class="tabs" role="group" aria-label="Задачи расчёта">${tabs}</div>
 </details>`;
 }
@@ -224,7 +237,7 @@ export function fieldHTML(context: FieldContext, feature: unknown, model: unknow
     control = `<select name="${esc(name)}" required><option value="">Выберите значение</option>${entries}</select>`;
   } else {
     control =
-      `<input name="${esc(name)}" type="number" step="any" required placeholder="Введите значение" inputmode="decimal">` +
+      `<input name="${esc(name)}" type="text" required placeholder="Введите значение" inputmode="decimal" autocomplete="off">` +
       `<small class="muted">Диапазон обучения: ${esc(context.fmt(own(feature, "min"), 2))}–${esc(context.fmt(own(feature, "max"), 2))}</small>`;
   }
   return `<label class="field"><span>${esc(label)}</span>${note}${control}</label>`;
@@ -403,7 +416,7 @@ export function editedSource(source: string): "mixed" | "manual" {
 export const STALE_NOTE =
   "Параметры изменились. Ниже — предыдущий результат. Нажмите «Рассчитать», чтобы обновить его.";
 export const EXAMPLE_READINESS = "Пример из набора данных. Эти значения не измерены на вашем автомобиле.";
-export const EXAMPLE_TOAST = "Заполнен реальный пример. Измените значения для своего исследования.";
+export const EXAMPLE_TOAST = "Заполнен пример из датасета. Измените значения для своего исследования.";
 export const EXAMPLE_UNAVAILABLE = "Пример недоступен";
 export const CONFIRM_FIRST = "Подтвердите ручные значения перед расчётом";
 export const READINGS_STALE = "Измерения устарели. Получите свежий снимок или введите значения вручную.";

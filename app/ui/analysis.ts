@@ -34,6 +34,8 @@ import {
   emptyMeasurements,
   filterModels,
   formSample,
+  pickerModels,
+  SEARCH_NO_MATCH,
   inputUnit,
   isModelInput,
   modelOptionsHTML,
@@ -169,10 +171,17 @@ function bindModelPicker(): void {
     if (list.value !== "") location.hash = "analysis/" + list.value;
   });
   const search = document.getElementById("analysis-search") as HTMLInputElement | null;
+  const status = document.getElementById("analysis-search-status");
   search?.addEventListener("input", () => {
-    // Nothing is chosen in the rebuilt list, and nothing navigates until the list itself changes.
-    if (list)
-      list.innerHTML = modelOptionsHTML(filterModels(applicationState.models, search.value), null, esc);
+    const models = applicationState.models;
+    const current = applicationState.analysis;
+    // The page's own model stays chosen; nothing navigates until the list itself changes.
+    if (list) list.innerHTML = modelOptionsHTML(pickerModels(models, search.value, current), current, esc);
+    if (status) {
+      const none = search.value.trim() !== "" && filterModels(models, search.value).length === 0;
+      status.textContent = none ? SEARCH_NO_MATCH : "";
+      status.hidden = !none;
+    }
   });
   for (const tab of $$("[data-analysis]")) {
     tab.addEventListener("click", () => {
@@ -361,7 +370,12 @@ async function submitPrediction(
     if (per100 !== null) report.text += "\n" + per100;
     setResult(key, report);
     const panel = document.getElementById("result-panel");
-    if (panel) showReport(panel, report);
+    if (panel) {
+      showReport(panel, report);
+      // The answer is brought into view when it lies off screen (below the form on a phone).
+      const top = panel.getBoundingClientRect().top;
+      if (top < 0 || top > window.innerHeight * 0.6) panel.scrollIntoView({ block: "start" });
+    }
   } catch (error) {
     if (errorLine?.isConnected) {
       errorLine.textContent = humanizeError(localizeModelMessage(error, model));

@@ -4,11 +4,11 @@
 // `economy`, loaded on the device. Everything but `bindCatalog` is pure; the binder reaches the
 // page only through the form it is given, and only when it is called.
 
-import { displayValue, humanizeError } from "../core/i18n.js";
+import { countText, displayValue, humanizeError } from "../core/i18n.js";
 import { controlValue, taskKind, type ModelLike } from "../core/ui-state.js";
 import { CATALOG_KEYS } from "../core/ml.js";
 import { asText as text, own } from "../core/schema.js";
-import { esc, fmt } from "./reports.js";
+import { esc } from "./reports.js";
 
 // ===== section: types =====
 
@@ -146,9 +146,11 @@ export const FILLED_STATUS =
   "Заполнена полная запись EPA. Нажмите «Рассчитать». Изменение характеристик отменит точное совпадение.";
 const LOADING_STATUS = "Загружаем открытый каталог на устройстве…";
 
+const RECORDS = ["запись", "записи", "записей"] as const;
+
 /** The status line of a completed search with `count` matches in all. */
 export function catalogStatus(count: number): string {
-  const parts = [`Найдено ${fmt(count, 0)} записей.`];
+  const parts = [`Найдено ${countText(count, RECORDS)}.`];
   if (count > CATALOG_LIMIT) parts.push(`Показаны первые ${CATALOG_LIMIT}; уточните модель.`);
   parts.push(CHOOSE_HINT);
   return parts.join(" ");

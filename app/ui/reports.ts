@@ -7,7 +7,7 @@
 import { download, toast } from "../core/dialogs.js";
 import { displayValue, fieldLabel, isStandardModel } from "../core/i18n.js";
 import type { ModelDocument } from "../core/ml.js";
-import { asText as text, clone, isRecord, own } from "../core/schema.js";
+import { asText as text, clone, isRecord, own, ruNumber, safeNumber } from "../core/schema.js";
 import { taskKind } from "../core/ui-state.js";
 
 // ===== section: markup helpers =====
@@ -25,8 +25,6 @@ export function esc(value: unknown): string {
   return text(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] as string);
 }
 
-const numberFormats = new Map<number, Intl.NumberFormat>();
-
 /** A number in ru-RU notation with at most `digits` fraction digits; "—" when missing or not numeric. */
 export function fmt(value: unknown, digits = 2): string {
   if (value == null) return "—";
@@ -37,12 +35,7 @@ export function fmt(value: unknown, digits = 2): string {
     return "—"; // a symbol or an object that refuses conversion
   }
   if (!Number.isFinite(number)) return "—";
-  let format = numberFormats.get(digits);
-  if (format === undefined) {
-    format = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: digits });
-    numberFormats.set(digits, format);
-  }
-  return format.format(number);
+  return ruNumber(number, digits);
 }
 
 // ===== section: reading records from anywhere =====
@@ -306,6 +299,15 @@ function measurementRecord(
   return measurements as Record<string, MeasurementSample>;
 }
 
+// A number input is shown as the number that was read, in ru-RU notation; any other value by its label.
+function shownValue(feature: unknown, key: string, raw: unknown, standard: boolean): string {
+  if (own(feature, "type") === "number") {
+    const number = safeNumber(raw);
+    if (Number.isFinite(number)) return ruNumber(number, 6);
+  }
+  return displayValue(key, raw, standard);
+}
+
 /** Builds the report of one prediction; it is never rebuilt afterwards. */
 export function reportSnapshot(
   model: ModelDocument,
@@ -367,7 +369,7 @@ export function reportSnapshot(
   for (const key of Object.keys(copiedRow)) {
     const label = own(features.get(key), "label");
     rowLabels[key] = typeof label === "string" && label !== "" ? label : fieldLabel(key, standard);
-    rowValues[key] = displayValue(key, copiedRow[key], standard);
+    rowValues[key] = shownValue(features.get(key), key, copiedRow[key], standard);
   }
   const inputUnits = Object.create(null) as Record<string, string>;
   for (const [name, feature] of features) {
@@ -442,6 +444,26 @@ function sampleLabel(labels: Readonly<Record<string, string>>, sample: unknown, 
   if (known !== undefined) return known;
   const transport = own(own(sample, "source"), "transport");
   return textOr(transport, fallback);
+}
+
+/** The adapter links by their transport name, as the report's source column says them. */
+export const transportScreenLabels = table({
+  serial: "OBD-II · последовательный порт",
+  ble: "OBD-II · Bluetooth LE",
+  android: "OBD-II · Android",
+  desktop: "OBD-II · компьютер",
+  windows: "OBD-II · компьютер",
+  wifi: "OBD-II · Wi-Fi",
+  demo: "Демо-автомобиль",
+});
+
+// The screen never shows a code: a live sample's link by its label, an unknown one as "OBD-II".
+function screenSampleLabel(sample: unknown, fallback: string): string {
+  const known = lookup(sampleScreenLabels, sampleKind(sample));
+  if (known !== undefined) return known;
+  const transport = own(own(sample, "source"), "transport");
+  if (transport == null || transport === "") return fallback;
+  return lookup(transportScreenLabels, transport) ?? "OBD-II";
 }
 
 function entriesOf(record: unknown): [string, unknown][] {
@@ -550,8 +572,10 @@ function resultBlock(report: StoredReport): string {
     );
     parts.push(`<p>${sentences.join(" ")}</p>`);
   }
+  // A refusal carries no estimate: the interval of the withheld value would read as an answer.
+  const refused = abstained || own(result, "hardBlocked") === true;
   const interval = own(result, "interval");
-  if (isRecord(interval)) {
+  if (isRecord(interval) && !refused) {
     const method = own(interval, "method");
     parts.push(
       `<p>Оценочный диапазон: ${fmt(own(interval, "lower"))}–${fmt(own(interval, "upper"))}` +
@@ -577,20 +601,32 @@ function resultBlock(report: StoredReport): string {
           : "Оценка по указанным входам. Расчёт модели не является измерением датчика."
     }</p>`,
   );
+  if (abstained) {
+    const reasons = [
+      ...new Set(list(own(result, "reasons")).map((reason) => lineOf(own(reason, "message")))),
+    ];
+    const shown = reasons.filter((line) => line !== undefined);
+    if (shown.length > 0) {
+      parts.push(`<ul class="refusal-reasons">${shown.map((line) => `<li>${esc(line)}</li>`).join("")}</ul>`);
+    }
+  }
   return parts.join("");
 }
 
 function measurementBlock(report: StoredReport): string {
   const source = own(report, "source");
   const measurements = own(report, "measurements");
-  // A row key without a sample (say, a catalogue field) shows the report's own source value.
-  const fallback = textOr(source, "Не записан");
+  // A row key without a sample (say, a catalogue field) shows the report's own source, by its label.
+  const fallback =
+    source == null || source === ""
+      ? "Не записан"
+      : (lookup(sampleScreenLabels, source) ?? sourceLabel(sourceScreenLabels, source));
   const rows = rowLines(report).map(({ key, label, value, unit }) => {
     const sample = own(measurements, key);
     const time = dateTime(own(sample, "measuredAt"), "Время измерения не подтверждено");
     return (
       `<tr><td>${esc(label)}</td><td>${esc(value)}</td><td>${esc(unit || "как в наборе")}</td>` +
-      `<td>${esc(sampleLabel(sampleScreenLabels, sample, fallback))}<br>${esc(time)}</td></tr>`
+      `<td>${esc(screenSampleLabel(sample, fallback))}<br>${esc(time)}</td></tr>`
     );
   });
   return (

@@ -2,6 +2,7 @@
 // context. Importing it touches nothing of the page; the lookups read the document when called.
 
 import type { ModelDocument } from "../core/ml.js";
+import { ruNumber } from "../core/schema.js";
 import { isTickable, namedItemControls } from "../core/ui-state.js";
 import { esc } from "./reports.js";
 
@@ -17,20 +18,13 @@ export function $$<T extends Element = HTMLElement>(selector: string): T[] {
   return Array.from(document.querySelectorAll<T>(selector));
 }
 
-const numberFormats = new Map<number, Intl.NumberFormat>();
-
 /**
  * A number in ru-RU notation with at most `digits` fraction digits, 0 by default: the context's
- * variant for counts and plain figures. It does not guard non-numbers.
- * Report figures use `fmt` of the reports module, which defaults to 2 digits and prints "—".
+ * variant for counts and plain figures. It does not guard non-numbers. Report figures use `fmt` of
+ * the reports module, which defaults to 2 digits and prints "—".
  */
 export function fmt(value: unknown, digits = 0): string {
-  let format = numberFormats.get(digits);
-  if (!format) {
-    format = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: digits });
-    numberFormats.set(digits, format);
-  }
-  return format.format(Number(value));
+  return ruNumber(Number(value), digits);
 }
 
 /** Page heading markup. The texts are trusted markup: callers escape user text. */

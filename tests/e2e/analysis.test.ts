@@ -221,8 +221,18 @@ describe("analysis pages", () => {
     const options = await page.$$eval("#analysis-model option", (list) =>
       (list as HTMLOptionElement[]).map((option) => [option.value, option.selected]),
     );
-    expect(options).toEqual([["mine", true]]);
+    // The page's model stays chosen at the head of the matches, so selector and page agree.
+    expect(options).toEqual([
+      ["trip", true],
+      ["mine", false],
+    ]);
     expect(await page.evaluate(() => location.hash)).toBe("#analysis/trip");
+    expect(await page.isHidden("#analysis-search-status")).toBe(true);
+    await page.fill("#analysis-search", "нет такой модели");
+    expect(await page.textContent("#analysis-search-status")).toBe(
+      "Ничего не найдено. Измените запрос: поиск идёт по названию и источнику.",
+    );
+    expect(await page.$$eval("#analysis-model option", (list) => list.length)).toBe(1);
     await page.fill("#analysis-search", "");
     await page.selectOption("#analysis-model", "mine");
     await go(page, "analysis/mine");
@@ -262,7 +272,7 @@ describe("prediction road", () => {
     });
     expect(filled).toMatchObject({
       readiness: "Пример из набора данных. Эти значения не измерены на вашем автомобиле.",
-      toast: "Заполнен реальный пример. Измените значения для своего исследования.",
+      toast: "Заполнен пример из датасета. Измените значения для своего исследования.",
       confirm: true,
     });
     expect(new Set(filled.kinds)).toEqual(new Set(["example"]));
@@ -728,7 +738,7 @@ describe("EPA catalogue", () => {
     expect(await page.$$eval("#catalog-choice option", (list) => list.length)).toBe(81);
     await page.fill("#catalog-id", "EPA-OTHER");
     expect(await search()).toBe(
-      "Найдено 1 записей. Выберите конкретную комплектацию — она заполнит все характеристики.",
+      "Найдено 1 запись. Выберите конкретную комплектацию — она заполнит все характеристики.",
     );
     await page.fill("#catalog-id", "");
     await page.fill("#catalog-model", "fixture 7");

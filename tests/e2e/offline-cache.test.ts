@@ -63,7 +63,7 @@ describe("offline cache", () => {
     app.offline = true;
     try {
       await page.reload();
-      expect(await page.title()).toBe("Vendrako — автомобильная кварзория");
+      expect(await page.title()).toBe("Vendrako — автомобильная лаборатория");
       const results = await page.evaluate(async (paths) => {
         const out: Record<string, number> = {};
         for (const path of paths) out[path] = (await fetch(path)).status;

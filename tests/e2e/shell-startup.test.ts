@@ -101,7 +101,7 @@ describe("start-up", () => {
     expect(open.labelledBy).toBe("content-dialog-title");
     expect(open.focused).toBe("Vendrako · 0.6.0 · экспериментальная версия");
     expect(open.text).toContain(
-      "Локальная автомобильная кварзория. Обучение и прогноз выполняются на устройстве. Внешний сервис используется только для запросов к NHTSA.",
+      "Локальная автомобильная лаборатория. Обучение и прогноз выполняются на устройстве. Внешний сервис используется только для запросов к NHTSA.",
     );
     expect(open.text).toContain("Vendrako.exe");
     await page.click("#close-dialog");

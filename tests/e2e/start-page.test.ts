@@ -20,7 +20,7 @@ afterAll(async () => {
 
 describe("start page", () => {
   it("has the head the installable application needs", async () => {
-    expect(await page.title()).toBe("Vendrako — автомобильная кварзория");
+    expect(await page.title()).toBe("Vendrako — автомобильная лаборатория");
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       charset: document.characterSet,
@@ -37,7 +37,7 @@ describe("start page", () => {
       charset: "UTF-8",
       viewport: "width=device-width, initial-scale=1, viewport-fit=cover",
       theme: "#FFF7F1",
-      description: "Vendrako — автомобильная кварзория. Локальное обучение и понятные прогнозы.",
+      description: "Vendrako — автомобильная лаборатория. Локальное обучение и понятные прогнозы.",
       manifest: "/manifest.webmanifest",
       icon: "/icon.svg",
       styles: ["/style.css", "/workspace.css", "/product.css"],
@@ -125,7 +125,7 @@ describe("start page", () => {
     ]);
     expect(JSON.parse(text)).toEqual({
       id: "/",
-      name: "Vendrako — автомобильная кварзория",
+      name: "Vendrako — автомобильная лаборатория",
       short_name: "Vendrako",
       lang: "ru",
       start_url: "/",
