@@ -1,0 +1,86 @@
+// Every route in both themes passes the accessibility engine without a serious or critical
+// finding (contrast, names, roles, labels), also with a report shown on the analysis page.
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtins } from "../../app/app.js";
+import { SCREEN_IDS } from "../../app/screens.js";
+import { browser, serveApp, type TestServer } from "./harness.js";
+import { go, openShell } from "./shell-page.js";
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+const ROUTES = [
+  ...[...SCREEN_IDS].filter((id) => id !== "analysis"),
+  ...[...builtins, "complaints"].map((id) => "analysis/" + id),
+];
+
+let chromium: Browser;
+let app: TestServer;
+
+beforeAll(async () => {
+  [chromium, app] = await Promise.all([browser(), serveApp()]);
+});
+afterAll(async () => {
+  await chromium?.close();
+  await app?.close();
+});
+
+interface Finding {
+  id: string;
+  impact: string | null | undefined;
+  targets: string[];
+}
+
+async function findings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.addScriptTag({ path: AXE });
+  // Let the entrance animation end, so colours are read as they settle.
+  await page.waitForTimeout(450);
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: typeof import("axe-core") }).axe;
+    const result = await axe.run(document, {
+      runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"],
+    });
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        targets: violation.nodes.map((node) => node.target.join(" ")),
+      }));
+  });
+}
+
+describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
+  it("finds nothing serious on any route", async () => {
+    const { page, context, errors } = await openShell(chromium, app.url, {
+      viewport: { width: 1280, height: 800 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    const found: Record<string, Finding[]> = {};
+    for (const route of ROUTES) {
+      await go(page, route);
+      const list = await findings(page);
+      if (list.length > 0) found[route] = list;
+    }
+    expect(found).toEqual({});
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("finds nothing serious on a shown report", async () => {
+    const { page, context } = await openShell(chromium, app.url, {
+      hash: "analysis/economy",
+      viewport: { width: 390, height: 844 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    await page.click("#fill-example");
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>("#predict-form input")?.value !== "",
+    );
+    await page.click('#predict-form button[type="submit"]');
+    await page.waitForSelector("#result-panel .report-blocks");
+    expect(await findings(page)).toEqual([]);
+    await context.close();
+  });
+});
