@@ -952,3 +952,111 @@ describe("report exports and escaping", () => {
     await context.close();
   });
 });
+
+describe("what a newcomer meets", () => {
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it("reads a decimal comma as the decimal point and refuses a word with a Russian message", async () => {
+    const { page, context } = await open("analysis/trip");
+    await fillExample(page);
+    await page.fill('[name="Speed"]', "45,5");
+    expect(await page.inputValue('[name="Speed"]')).toBe("45,5");
+    await page.check('[name="__mixed_confirm"]');
+    await submit(page);
+    const [comma] = await history(page, 1);
+    expect(await page.textContent("#result-panel table")).toContain("45,5");
+    await page.fill('[name="Speed"]', "45.5");
+    await page.check('[name="__mixed_confirm"]');
+    await submit(page);
+    const reports = await history(page, 2);
+    const point = reports.find((report) => report.id !== comma.id)!;
+    expect((point.result as { value: number }).value).toBe((comma.result as { value: number }).value);
+    await page.fill('[name="Speed"]', "сорок");
+    await page.check('[name="__mixed_confirm"]');
+    expect((await submit(page)).error).toBe("Введите число: Скорость");
+    await context.close();
+  });
+
+  it("shows a refused answer without its range, with the reasons where the text points", async () => {
+    const { page, context } = await open("analysis/engine");
+    await fillExample(page);
+    await submit(page);
+    const block = await page.textContent("#result-panel .report-block");
+    expect(block).toContain("Причины и доступные дальнейшие действия приведены ниже.");
+    expect(block).not.toContain("Оценочный диапазон");
+    expect(await page.$$eval("#result-panel .refusal-reasons li", (items) => items.length)).toBeGreaterThan(
+      0,
+    );
+    await context.close();
+  });
+
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])("keeps the report's columns, the result and the buttons in view at %i px", async (width, height) => {
+    const { page, context } = await openShell(chromium, app.url, {
+      hash: "analysis/economy",
+      viewport: { width, height },
+    });
+    await page.evaluate(async () => {
+      globalThis.appState = (await load("/core/application-state.js")).applicationState;
+    });
+    await fillExample(page);
+    await submit(page);
+    // Every cell lies inside the table's box: no column is cut off or scrolled away.
+    const cut = await page.$$eval("#result-panel table", (tables) =>
+      tables.flatMap((table) => {
+        const box = table.getBoundingClientRect();
+        return [...table.querySelectorAll("td")]
+          .map((cell) => cell.getBoundingClientRect())
+          .filter((cell) => cell.right > box.right + 1 || cell.left < box.left - 1);
+      }),
+    );
+    expect(cut).toEqual([]);
+    // The result's heading is below the sticky header after the submit brought it into view.
+    const header = (await page.locator(".topbar").boundingBox())!;
+    const title = (await page.locator("#result-panel h3").boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    await page.evaluate(async () => (await load("/core/dialogs.js")).toast("Проверка места уведомления"));
+    const toast = (await page.locator("#toast").boundingBox())!;
+    expect(overlaps(toast, title)).toBe(false);
+    await page.locator('#predict-form button[type="submit"]').scrollIntoViewIfNeeded();
+    const button = (await page.locator('#predict-form button[type="submit"]').boundingBox())!;
+    expect(overlaps(toast, button)).toBe(false);
+    await context.close();
+  });
+
+  it("keeps the header on one line with the install button and shows the page first on a phone", async () => {
+    const wide = await openShell(chromium, app.url, {
+      hash: "analysis/trip",
+      viewport: { width: 1280, height: 800 },
+    });
+    await wide.page.evaluate(() => {
+      document.getElementById("install")!.hidden = false;
+    });
+    const heights = await wide.page.$$eval(".topbar > *, .topbar-actions > *:not([hidden])", (items) =>
+      items.map((item) => Math.round(item.getBoundingClientRect().height)),
+    );
+    expect(Math.max(...heights)).toBeLessThanOrEqual(60);
+    expect(
+      await wide.page.evaluate(() => document.querySelector(".topbar")!.getBoundingClientRect().height),
+    ).toBeLessThan(80);
+    await wide.context.close();
+
+    const phone = await openShell(chromium, app.url, {
+      hash: "analysis/trip",
+      viewport: { width: 390, height: 844 },
+    });
+    const heading = (await phone.page.locator("#main h1").boundingBox())!;
+    expect(heading.y + heading.height).toBeLessThan(844 / 2);
+    expect(await phone.page.isVisible('#nav a[data-nav="training"]')).toBe(true);
+    await phone.context.close();
+  });
+});
