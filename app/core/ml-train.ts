@@ -28,6 +28,7 @@ import type {
   OptimizerState,
   Sha256Digest,
   TrainingCheckpoint,
+  TrainingConfig,
   TrainingControl,
 } from "./checkpoint.js";
 import { inspectData } from "./quality.js";
@@ -53,44 +54,6 @@ import { rng, shuffle, splitRows } from "./ml-random.js";
 import type { SplitConfig } from "./ml-random.js";
 import { validateModel } from "./ml-validate.js";
 
-/** What a training request carries with the rows; the screens send the form's values as texts. */
-export interface TrainingConfig {
-  /** With `target` it selects the built-in recipe, whose members are the defaults of all others. */
-  datasetId?: string | null;
-  name?: string | null;
-  task?: string | null;
-  target?: string | null;
-  inputs?: readonly string[] | null;
-  group?: string | null;
-  groupColumn?: string | null;
-  splitMode?: string | null;
-  timeColumn?: string | null;
-  /** Hidden layer sizes as a comma-separated text ("24,12" when absent, empty or the number 0). */
-  hidden?: string | number | null;
-  epochs?: string | number | null;
-  lr?: string | number | null;
-  l2?: string | number | null;
-  seed?: string | number | null;
-  unit?: string | null;
-  projectId?: string | null;
-  classLabels?: Readonly<Record<string, string>> | null;
-  labels?: Readonly<Record<string, string>> | null;
-  source?: string | null;
-  /** Per column "number", "category" or "ignore"; wins over the schema and the guess. */
-  columnTypes?: Readonly<Record<string, string>> | null;
-  units?: Readonly<Record<string, string>> | null;
-  missingTokens?: readonly string[] | null;
-  taskKind?: string | null;
-  schema?: TaskSchema | null;
-  limitations?: readonly string[] | null;
-  sourceURL?: string | null;
-  /** The dataset's first row; carried along in checkpoints, not used by training. */
-  example?: Readonly<Record<string, unknown>> | null;
-  checkpoints?: boolean | null;
-  checkpointEvery?: number | string | null;
-  resumeCheckpoint?: TrainingCheckpoint | null;
-}
-
 /** The report of one finished epoch. */
 export interface TrainingProgress {
   /** Completed epochs, from 1. */
@@ -109,7 +72,7 @@ export interface TrainingProgress {
 
 export type TrainingProgressCallback = (progress: TrainingProgress) => void;
 
-export type { TrainingControl };
+export type { TrainingConfig, TrainingControl };
 
 /** Platform services of a run, replaceable so that tests are exact. */
 export interface TrainingServices {
