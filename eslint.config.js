@@ -19,6 +19,41 @@ export default tseslint.config(
       eqeqeq: ["error", "always", { null: "ignore" }],
     },
   },
+  // The layout's arrows, so a wrong import fails lint: core imports only core; pages and widgets
+  // never import controllers or the entry (the shell and its table of screens, which may import
+  // everything). tests/import-graph.test.ts checks the same on the whole graph, cycles included.
+  {
+    files: ["app/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../*", "!../core", "!../core/*"],
+              message: "core/ imports only core/: no ui, pages, controllers or the entry.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/pages/**/*.ts", "app/ui/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../controllers", "../controllers/*", "../app.js", "../screens.js"],
+              message: "Pages and widgets take a narrow context; they never import controllers or the entry.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["scripts/**", "bench/**", "tests/**", "*.config.*"],
     languageOptions: { globals: { ...globals.node } },

@@ -1,7 +1,6 @@
 // The table of screens: one row per page id, read by the shell's render loop, draft capture,
 // light refresh and header. A screen joins the application as its view, its binder and one row here.
 
-import type { ApplicationContext } from "./app.js";
 import { draftKey } from "./core/ui-state.js";
 import { navigationSection } from "./core/navigation.js";
 import * as analysisPage from "./pages/analysis.js";
@@ -11,8 +10,38 @@ import * as morePage from "./pages/more.js";
 import * as obdPage from "./pages/obd.js";
 import * as overviewPage from "./pages/overview.js";
 import * as trainingPage from "./pages/training.js";
-import { bindAnalysis } from "./ui/analysis.js";
-import { bindSettings, workspaceView } from "./ui/workspace.js";
+import type { ApplicationState } from "./core/application-state.js";
+import type { ObdController } from "./controllers/obd.js";
+import type { TrainingController } from "./controllers/training.js";
+import { bindAnalysis, type AnalysisBinderContext } from "./ui/analysis.js";
+import { bindSettings, workspaceView, type WorkspaceViewRecord } from "./ui/workspace.js";
+
+/**
+ * What the rows read of the application context: every page view's context, and the shell's
+ * members that the binders and refreshes call.
+ */
+export type ScreenContext = overviewPage.OverviewContext &
+  morePage.MoreContext &
+  obdPage.ObdContext &
+  trainingPage.TrainingContext &
+  datasetsPage.DatasetsContext &
+  historyPage.HistoryContext &
+  analysisPage.AnalysisContext &
+  AnalysisBinderContext & {
+    state: ApplicationState;
+    inputSources: Map<string, string>;
+    trainingController(): TrainingController;
+    obdController(): ObdController;
+    captureConnectionDraft(): void;
+    loadRecentTrips(): Promise<void>;
+    updateRecordingStatus(): void;
+    settingsRecord(): WorkspaceViewRecord;
+    projectsView(): string;
+    bindProjects(): void;
+    refreshProjectGrid(): void;
+    bindHistory(): void;
+    bindDatasets(): void;
+  };
 
 /** What the draft of a page's form is kept under, from what was rendered. */
 export interface RenderedKeys {
@@ -42,15 +71,15 @@ export interface Screen {
   /** The page carries "← Назад", to the trail's previous route or else to its section. */
   back: boolean;
   /** The side navigation's item marked as current, from the state. */
-  section(state: ApplicationContext["state"]): string;
-  view(context: ApplicationContext): string;
-  bind?(context: ApplicationContext, info: BindInfo): void;
+  section(state: ApplicationState): string;
+  view(context: ScreenContext): string;
+  bind?(context: ScreenContext, info: BindInfo): void;
   /** Forms in the order the render loop looks for them; the first one present is kept. */
   drafts?: readonly KeptForm[];
   /** What else a redraw would lose, saved before it. */
-  capture?(context: ApplicationContext): void;
+  capture?(context: ScreenContext): void;
   /** The light refresh after background events: redraw the whole page, or change only a part. */
-  refresh?: "render" | ((context: ApplicationContext) => void);
+  refresh?: "render" | ((context: ScreenContext) => void);
 }
 
 const fixed = (section: string) => () => section;

@@ -3,14 +3,12 @@
 // catalogue in the import worker, then warm submits), and the JSON size of one stored report per
 // built-in model. Builds into a scratch folder, so dist/ is left alone.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
-import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
+import { serveApp } from "../tests/e2e/harness.js";
 
 const WARM = 15;
 const SYNTHETIC_ROWS = 40_000;
@@ -101,10 +99,9 @@ async function submitTimes(page: Page, times: number): Promise<number[]> {
 
 const out = mkdtempSync(join(tmpdir(), "vendrako-bench-predict-"));
 await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const shipsCatalogue = existsSync(join(tree.root, "data", "economy.csv"));
-const server = await startServer({ root: tree.root, port: 0 });
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const shipsCatalogue = existsSync(join(out, "data", "economy.csv"));
+const server = await serveApp(out);
+const url = `${server.url}/`;
 const chromium = await launchChromium();
 try {
   {
@@ -175,7 +172,6 @@ try {
   console.log(`stored report JSON: ${sizes.join("; ")}`);
 } finally {
   await chromium.close();
-  server.close();
-  tree.dispose();
+  await server.close();
   rmSync(out, { recursive: true, force: true });
 }

@@ -2,14 +2,12 @@
 // caches) and warm (the same profile reloaded), and the home page's render() with 100 stored trips.
 // Goal: the first page in under 1 s warm. Builds into a scratch folder, so dist/ is left alone.
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
-import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
+import { serveApp } from "../tests/e2e/harness.js";
 
 const RUNS = 5;
 const RENDERS = 50;
@@ -41,9 +39,8 @@ async function firstRender(page: Page): Promise<number> {
 
 const out = mkdtempSync(join(tmpdir(), "vendrako-bench-startup-"));
 await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: tree.root, port: 0 });
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const server = await serveApp(out);
+const url = `${server.url}/`;
 const chromium = await launchChromium();
 try {
   const cold: number[] = [];
@@ -108,7 +105,6 @@ try {
   await context.close();
 } finally {
   await chromium.close();
-  server.close();
-  tree.dispose();
+  await server.close();
   rmSync(out, { recursive: true, force: true });
 }

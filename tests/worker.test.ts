@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { verifyCheckpoint } from "../app/core/checkpoint.js";
-import type { ModelWorkerReply, TrainingCheckpoint, TrainingControl } from "../app/core/checkpoint.js";
+import type { TrainingCheckpoint, TrainingControl } from "../app/core/checkpoint.js";
 import { clone } from "../app/core/schema.js";
 import { validateModel } from "../app/core/ml.js";
 import type { ModelDocument, TrainingConfig, TrainingProgress } from "../app/core/ml.js";
-import { createModelWorker, type TrainFunction } from "../app/core/worker.js";
+import { createModelWorker, type ModelWorkerReply, type TrainFunction } from "../app/core/worker.js";
 
 const BUSY = "Обучение уже выполняется";
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,23 +1,9 @@
 // Sealing of saved records: the one checksum shared by training checkpoints and workspace archives,
-// the training checkpoint format with its checks, and the messages of the model worker.
+// the training checkpoint format with its checks, and the control that training receives.
 
 import { ensureFinite, isRecord, LIMITS } from "./schema.js";
-import type {
-  CsvOptions,
-  DataQualityReport,
-  LayerSpec,
-  ModelDocument,
-  ParsedTable,
-  RowInput,
-  TrainingConfig,
-  TrainingProgress,
-} from "./ml.js";
-import type {
-  BatchReport,
-  ExternalEvaluationReport,
-  ImportanceReport,
-  SimplificationResult,
-} from "./ml-tools.js";
+import type { LayerSpec, ModelDocument } from "./ml-document.js";
+import type { TaskSchema } from "./schema.js";
 
 /** A SHA-256 digest of bytes; the platform's Web Crypto by default. */
 export type Sha256Digest = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array>;
@@ -133,6 +119,48 @@ export interface OptimizerLayerState {
 
 /** The optimiser state of a run: one entry per layer, in layer order. */
 export type OptimizerState = OptimizerLayerState[];
+
+/**
+ * What a training request carries with the rows; the screens send the form's values as texts.
+ * Declared beside the checkpoint, which saves it and which it can resume, so that neither type needs
+ * the other's module; `core/ml` offers it with `train`.
+ */
+export interface TrainingConfig {
+  /** With `target` it selects the built-in recipe, whose members are the defaults of all others. */
+  datasetId?: string | null;
+  name?: string | null;
+  task?: string | null;
+  target?: string | null;
+  inputs?: readonly string[] | null;
+  group?: string | null;
+  groupColumn?: string | null;
+  splitMode?: string | null;
+  timeColumn?: string | null;
+  /** Hidden layer sizes as a comma-separated text ("24,12" when absent, empty or the number 0). */
+  hidden?: string | number | null;
+  epochs?: string | number | null;
+  lr?: string | number | null;
+  l2?: string | number | null;
+  seed?: string | number | null;
+  unit?: string | null;
+  projectId?: string | null;
+  classLabels?: Readonly<Record<string, string>> | null;
+  labels?: Readonly<Record<string, string>> | null;
+  source?: string | null;
+  /** Per column "number", "category" or "ignore"; wins over the schema and the guess. */
+  columnTypes?: Readonly<Record<string, string>> | null;
+  units?: Readonly<Record<string, string>> | null;
+  missingTokens?: readonly string[] | null;
+  taskKind?: string | null;
+  schema?: TaskSchema | null;
+  limitations?: readonly string[] | null;
+  sourceURL?: string | null;
+  /** The dataset's first row; carried along in checkpoints, not used by training. */
+  example?: Readonly<Record<string, unknown>> | null;
+  checkpoints?: boolean | null;
+  checkpointEvery?: number | string | null;
+  resumeCheckpoint?: TrainingCheckpoint | null;
+}
 
 /** The model under construction as a checkpoint holds it: no test metrics or split yet. */
 export type CheckpointModel = Omit<ModelDocument, "metrics" | "split">;
@@ -433,7 +461,7 @@ export function verifyTrainingState(
   }
 }
 
-// ----- the model worker's messages -----
+// ----- training's hand-over -----
 
 /** What the worker hands to training: its pause test (read once per epoch) and the checkpoint hand-over. */
 export interface TrainingControl {
@@ -441,46 +469,3 @@ export interface TrainingControl {
   /** Receives each sealed checkpoint; training waits for it before it goes on. */
   onCheckpoint?: (checkpoint: TrainingCheckpoint) => void | Promise<void>;
 }
-
-/** Starts a training run: the table and its configuration. */
-export interface ModelWorkerTrainRequest {
-  action?: undefined;
-  rows: RowInput[];
-  config: TrainingConfig;
-}
-
-/** Asks the running training to stop after its current epoch; never answered. */
-export interface ModelWorkerPauseRequest {
-  action: "pause";
-}
-
-/** Model tools the worker can answer; nothing in the application sends them. */
-export type ModelWorkerToolRequest =
-  | { action: "parse"; text: string; options?: CsvOptions | string | null }
-  | { action: "inspect"; rows: RowInput[]; config: TrainingConfig }
-  | {
-      action: "batch" | "evaluate" | "importance" | "simplify";
-      model: ModelDocument;
-      rows: RowInput[];
-      options?: Record<string, unknown> | null;
-    };
-
-export type ModelWorkerRequest = ModelWorkerTrainRequest | ModelWorkerPauseRequest | ModelWorkerToolRequest;
-
-/** Replies of a training run: progress per epoch, checkpoints, then one of done, paused or error. */
-export type ModelWorkerTrainingReply =
-  | ({ type: "progress" } & TrainingProgress)
-  | { type: "checkpoint"; checkpoint: TrainingCheckpoint }
-  | { type: "done"; model: ModelDocument }
-  | { type: "paused"; checkpoint: TrainingCheckpoint }
-  | { type: "error"; message: string };
-
-export type ModelWorkerToolReply =
-  | ({ type: "parsed" } & ParsedTable)
-  | { type: "inspected"; quality: DataQualityReport }
-  | { type: "batch"; result: BatchReport }
-  | { type: "evaluated"; result: ExternalEvaluationReport }
-  | { type: "importance"; result: ImportanceReport }
-  | { type: "simplified"; result: SimplificationResult };
-
-export type ModelWorkerReply = ModelWorkerTrainingReply | ModelWorkerToolReply;

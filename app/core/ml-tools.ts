@@ -1,7 +1,5 @@
-// Model tools over validated model documents.
-//
-// This module and ml.js import each other (ml.js offers the tools again to its users). Neither
-// touches the other's bindings while it loads, only when a function runs, so either may load first.
+// Model tools over validated model documents. They import the modelling core's topic modules, not
+// ml.js, which offers the tools again to its users: so neither module waits for the other to load.
 
 import {
   DEFAULT_MISSING,
@@ -11,7 +9,6 @@ import {
   own as valueOf,
   safeNumber,
 } from "./schema.js";
-import { classificationMetrics, evaluate, predict, rng, shuffle, validateModel } from "./ml.js";
 import type {
   ClassificationMetrics,
   EvaluationMetrics,
@@ -19,14 +16,18 @@ import type {
   ModelDocument,
   ModelTrainingInfo,
   PredictionResult,
-  RowInput,
-} from "./ml.js";
+} from "./ml-document.js";
+import { classificationMetrics, evaluate } from "./ml-metrics.js";
+import type { RowInput } from "./ml-network.js";
+import { predict } from "./ml-predict.js";
+import { rng, shuffle } from "./ml-random.js";
+import { validateModel } from "./ml-validate.js";
 import { inspectData } from "./quality.js";
 import type { DataQualityReport } from "./quality.js";
 
 // Catalogue matching lives beside `predict`, which answers from the catalogue first; it is offered
 // here as well so that the tools import every model tool from one module.
-export { findCatalogMatches, lookupVehicle } from "./ml.js";
+export { findCatalogMatches, lookupVehicle } from "./ml-catalog.js";
 
 // ===== section: reference baselines, representative sample, score =====
 

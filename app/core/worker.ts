@@ -1,6 +1,7 @@
 // The model worker: one training run at a time, with progress, checkpoints and pause, plus the model
-// tools on request. The logic is the handler made by `createModelWorker`, which Node tests call
-// directly; only the last lines touch the worker scope, and only when running inside a worker.
+// tools on request. Its messages are declared here, for the page's owner to import as types. The
+// logic is the handler made by `createModelWorker`, which Node tests call directly; only the last
+// lines touch the worker scope, and only when running inside a worker.
 import { inspectData, parseCSV, train } from "./ml.js";
 import type {
   CsvOptions,
@@ -18,13 +19,55 @@ import type {
   ImportanceReport,
   SimplificationResult,
 } from "./ml-tools.js";
-import type {
-  ModelWorkerReply,
-  ModelWorkerTrainRequest,
-  TrainingCheckpoint,
-  TrainingControl,
-} from "./checkpoint.js";
+import type { TrainingCheckpoint, TrainingControl } from "./checkpoint.js";
 import { isRecord } from "./schema.js";
+
+// ----- the messages -----
+
+/** Starts a training run: the table and its configuration. */
+export interface ModelWorkerTrainRequest {
+  action?: undefined;
+  rows: RowInput[];
+  config: TrainingConfig;
+}
+
+/** Asks the running training to stop after its current epoch; never answered. */
+export interface ModelWorkerPauseRequest {
+  action: "pause";
+}
+
+/** Model tools the worker can answer; nothing in the application sends them. */
+export type ModelWorkerToolRequest =
+  | { action: "parse"; text: string; options?: CsvOptions | string | null }
+  | { action: "inspect"; rows: RowInput[]; config: TrainingConfig }
+  | {
+      action: "batch" | "evaluate" | "importance" | "simplify";
+      model: ModelDocument;
+      rows: RowInput[];
+      options?: Record<string, unknown> | null;
+    };
+
+export type ModelWorkerRequest = ModelWorkerTrainRequest | ModelWorkerPauseRequest | ModelWorkerToolRequest;
+
+/** Replies of a training run: progress per epoch, checkpoints, then one of done, paused or error. */
+export type ModelWorkerTrainingReply =
+  | ({ type: "progress" } & TrainingProgress)
+  | { type: "checkpoint"; checkpoint: TrainingCheckpoint }
+  | { type: "done"; model: ModelDocument }
+  | { type: "paused"; checkpoint: TrainingCheckpoint }
+  | { type: "error"; message: string };
+
+export type ModelWorkerToolReply =
+  | ({ type: "parsed" } & ParsedTable)
+  | { type: "inspected"; quality: DataQualityReport }
+  | { type: "batch"; result: BatchReport }
+  | { type: "evaluated"; result: ExternalEvaluationReport }
+  | { type: "importance"; result: ImportanceReport }
+  | { type: "simplified"; result: SimplificationResult };
+
+export type ModelWorkerReply = ModelWorkerTrainingReply | ModelWorkerToolReply;
+
+// ----- the handler -----
 
 /** How the worker calls training; `train` of the modelling core unless a test hands in its own. */
 export type TrainFunction = (

@@ -1,12 +1,11 @@
 // Every route in both themes passes the accessibility engine without a serious or critical
 // finding (contrast, names, roles, labels), also with a report shown on the analysis page.
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { builtins } from "../../app/app.js";
 import { SCREEN_IDS } from "../../app/screens.js";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell } from "./shell-page.js";
+import { go, openShell, useLab } from "./harness.js";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -15,16 +14,7 @@ const ROUTES = [
   ...[...builtins, "complaints"].map((id) => "analysis/" + id),
 ];
 
-let chromium: Browser;
-let app: TestServer;
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-});
+const lab = useLab();
 
 interface Finding {
   id: string;
@@ -53,7 +43,7 @@ async function findings(page: Page): Promise<Finding[]> {
 
 describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
   it("finds nothing serious on any route", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url, {
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url, {
       viewport: { width: 1280, height: 800 },
       init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
     });
@@ -69,7 +59,7 @@ describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
   });
 
   it("finds nothing serious on a shown report", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "analysis/economy",
       viewport: { width: 390, height: 844 },
       init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,

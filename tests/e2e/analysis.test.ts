@@ -3,24 +3,11 @@
 // escaping of outside names. The built-in models may be stand-ins or trained ones: checks read the
 // model's own inputs, categories and domain from the page instead of fixed outputs.
 import { readFile } from "node:fs/promises";
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { frames, go, openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 const HOSTILE = "<img src=x onerror=alert(1)>";
 const CONFIRM_FIRST = "Подтвердите ручные значения перед расчётом";
@@ -36,7 +23,7 @@ declare global {
 
 /** Opens the app at a hash; a page alert (an injected script running) is recorded as an error. */
 async function open(hash: string, init?: () => void) {
-  const shell = await openShell(chromium, app.url, { hash, init });
+  const shell = await openShell(lab.chromium, lab.app.url, { hash, init });
   shell.page.on("dialog", (dialog) => {
     shell.errors.push("dialog: " + dialog.message());
     void dialog.dismiss();
@@ -1001,7 +988,7 @@ describe("what a newcomer meets", () => {
     [1280, 800],
     [390, 844],
   ])("keeps the report's columns, the result and the buttons in view at %i px", async (width, height) => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "analysis/economy",
       viewport: { width, height },
     });
@@ -1034,7 +1021,7 @@ describe("what a newcomer meets", () => {
   });
 
   it("keeps the header on one line with the install button and shows the page first on a phone", async () => {
-    const wide = await openShell(chromium, app.url, {
+    const wide = await openShell(lab.chromium, lab.app.url, {
       hash: "analysis/trip",
       viewport: { width: 1280, height: 800 },
     });
@@ -1050,7 +1037,7 @@ describe("what a newcomer meets", () => {
     ).toBeLessThan(80);
     await wide.context.close();
 
-    const phone = await openShell(chromium, app.url, {
+    const phone = await openShell(lab.chromium, lab.app.url, {
       hash: "analysis/trip",
       viewport: { width: 390, height: 844 },
     });

@@ -1,8 +1,10 @@
-// Shared set-up of the browser tests: the built app served on loopback, Chromium launched
-// from the system, and fake host bridges injected before the page's own scripts.
+// The one set-up of the browser tests: the built app served on loopback, Chromium launched from the
+// system, fresh contexts with fake host bridges injected before the page's own scripts, and the
+// shell's helpers (open at a hash and wait for start-up, go to a route, wait two frames).
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "../../scripts/chromium.mjs";
 import { startServer } from "../../scripts/serve.mjs";
 import { DIST } from "../../scripts/build.mjs";
@@ -19,6 +21,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Serves a built tree (dist/ by default) on a free loopback port. */
 export async function serveApp(root = DIST): Promise<TestServer> {
   const state: TestServer = {
     server: undefined as unknown as Server,
@@ -54,13 +57,124 @@ export async function browser(): Promise<Browser> {
   return launchChromium();
 }
 
-/** A fresh profile-like context; `init` runs in the page before any of its scripts. */
+/** A fresh profile-like context with `init` scripts run in every page before any of its own. */
+export async function newContext(
+  chromium: Browser,
+  options: BrowserContextOptions = {},
+  ...init: (() => void)[]
+): Promise<BrowserContext> {
+  const context = await chromium.newContext({ serviceWorkers: "allow", ...options });
+  for (const script of init) await context.addInitScript(script);
+  return context;
+}
+
+/** A fresh profile-like context and its page; `init` runs in the page before any of its scripts. */
 export async function newPage(
   chromium: Browser,
   init?: () => void,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.newContext({ serviceWorkers: "allow" });
-  if (init) await context.addInitScript(init);
+  const context = await newContext(chromium, {}, ...(init ? [init] : []));
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Chromium and the served app of one test file, started before its tests and closed after them. */
+export interface TestLab {
+  readonly chromium: Browser;
+  readonly app: TestServer;
+}
+
+/** Registers the file's set-up and tear-down; the members are there once its tests run. */
+export function useLab(root = DIST): TestLab {
+  let chromium: Browser | undefined;
+  let app: TestServer | undefined;
+  beforeAll(async () => {
+    [chromium, app] = await Promise.all([browser(), serveApp(root)]);
+  });
+  afterAll(async () => {
+    await chromium?.close();
+    await app?.close();
+  });
+  return {
+    get chromium() {
+      if (!chromium) throw new Error("Chromium starts in beforeAll");
+      return chromium;
+    },
+    get app() {
+      if (!app) throw new Error("The app is served from beforeAll on");
+      return app;
+    },
+  };
+}
+
+// ----- the shell -----
+
+// A plain script text: the test runner would rewrite a dynamic import written in test code.
+const LOADER = "globalThis.load = (path) => import(path);";
+
+declare global {
+  /** The page's own module instances, by their built path. */
+  var load: {
+    (path: "/app.js"): Promise<typeof import("../../app/app.js")>;
+    (path: "/core/application-state.js"): Promise<typeof import("../../app/core/application-state.js")>;
+    (path: "/core/dialogs.js"): Promise<typeof import("../../app/core/dialogs.js")>;
+    (path: "/core/store.js"): Promise<typeof import("../../app/core/store.js")>;
+  };
+}
+
+export interface ShellPage {
+  context: BrowserContext;
+  page: Page;
+  /** Messages of uncaught errors in the page. */
+  errors: string[];
+}
+
+/**
+ * Opens the app at a hash and waits until start-up has settled (successfully or not). The page has
+ * `load`, which imports the app's own modules (the same instances the page runs), so a test can read
+ * the state and call the shell's functions; the offline cache stays out of the way.
+ */
+export async function openShell(
+  chromium: Browser,
+  url: string,
+  options: { hash?: string; init?: () => void; viewport?: { width: number; height: number } } = {},
+): Promise<ShellPage> {
+  const context = await newContext(chromium, {
+    serviceWorkers: "block",
+    acceptDownloads: true,
+    viewport: options.viewport ?? { width: 1100, height: 800 },
+  });
+  await context.addInitScript({ content: LOADER });
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(url + "/" + (options.hash ? "#" + options.hash : ""));
+  await settled(page);
+  return { context, page, errors };
+}
+
+/** Waits until start-up has finished, the moment the close-warning global appears. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => typeof (globalThis as { VendrakoCloseWarning?: unknown }).VendrakoCloseWarning === "function",
+  );
+}
+
+/** Sets the hash and waits for the render of that route. */
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((text) => {
+    location.hash = text;
+  }, hash);
+  await page.waitForFunction(async (text) => {
+    const { applicationState } = await load("/core/application-state.js");
+    return applicationState.renderedRoute === (text === "" ? "overview" : text);
+  }, hash);
+}
+
+/** Two frames, so that work queued for the next frame has run. */
+export async function frames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }

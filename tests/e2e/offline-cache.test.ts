@@ -1,13 +1,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST, installList, writeCacheScript } from "../../scripts/build.mjs";
-import { browser, newPage, serveApp, type TestServer } from "./harness.js";
+import { newPage, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
+const lab = useLab();
+
 let context: BrowserContext;
 let page: Page;
 const work = mkdtempSync(join(tmpdir(), "vendrako-sw-"));
@@ -15,9 +15,8 @@ const list = installList(DIST);
 const cacheName = readFileSync(join(DIST, "sw.js"), "utf8").match(/"(vendrako-[0-9a-f]{12})"/)?.[1];
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-  ({ context, page } = await newPage(chromium));
-  await page.goto(app.url + "/");
+  ({ context, page } = await newPage(lab.chromium));
+  await page.goto(lab.app.url + "/");
   // The shell registers the cache at the end of start-up; here the test does it itself.
   await page.evaluate(async () => {
     const controlled = new Promise<void>((resolve) => {
@@ -31,8 +30,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await context?.close();
-  await chromium?.close();
-  await app?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -60,7 +57,7 @@ describe("offline cache", () => {
       const cache = await caches.open("other-app-cache");
       await cache.put("/kept", new Response("kept"));
     });
-    app.offline = true;
+    lab.app.offline = true;
     try {
       await page.reload();
       expect(await page.title()).toBe("Vendrako — автомобильная лаборатория");
@@ -71,12 +68,12 @@ describe("offline cache", () => {
       }, list);
       for (const path of list) expect(results[path], path).toBe(200);
     } finally {
-      app.offline = false;
+      lab.app.offline = false;
     }
   });
 
   it("answers 503 Offline for an unlisted path and leaves /api/, POST and other origins alone", async () => {
-    app.offline = true;
+    lab.app.offline = true;
     try {
       const outcome = await page.evaluate(
         async (otherOrigin) => {
@@ -95,7 +92,7 @@ describe("offline cache", () => {
             foreign: await attempt(otherOrigin + "/version.json", { mode: "no-cors" }),
           };
         },
-        app.url.replace("127.0.0.1", "localhost"),
+        lab.app.url.replace("127.0.0.1", "localhost"),
       );
       expect(outcome).toEqual({
         unlisted: "503 Offline",
@@ -104,16 +101,16 @@ describe("offline cache", () => {
         foreign: "network error",
       });
     } finally {
-      app.offline = false;
+      lab.app.offline = false;
     }
   });
 
   it("passes a network 404 on, even for a listed file", async () => {
-    app.missing.add("/version.json");
+    lab.app.missing.add("/version.json");
     try {
       expect(await page.evaluate(async () => (await fetch("/version.json")).status)).toBe(404);
     } finally {
-      app.missing.clear();
+      lab.app.missing.clear();
     }
   });
 
@@ -132,7 +129,7 @@ describe("offline cache", () => {
     );
     const { cacheName: nextName } = await writeCacheScript(next);
     expect(nextName).not.toBe(cacheName);
-    app.root = next;
+    lab.app.root = next;
     try {
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
@@ -148,7 +145,7 @@ describe("offline cache", () => {
       }
       expect(names.sort()).toEqual([nextName, "other-app-cache"].sort());
     } finally {
-      app.root = DIST;
+      lab.app.root = DIST;
     }
   });
 });

@@ -1,22 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
+const lab = useLab();
 
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
-beforeEach(() => app.missing.clear());
+beforeEach(() => lab.app.missing.clear());
 
 /** Element facts the feedback tests compare. */
 function feedbackState(page: Page) {
@@ -42,7 +30,7 @@ function feedbackState(page: Page) {
 
 describe("toast", () => {
   it("shows a text for 4 s, keeps an error until closed, and lets a text replace the error", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const timers = await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       const pending: [() => void, number][] = [];
@@ -80,7 +68,7 @@ describe("toast", () => {
   });
 
   it("words an English message in Russian and keeps the raw text only in the tooltip", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     await page.evaluate(async () => (await load("/core/dialogs.js")).toast("Something odd happened"));
     const seen = await feedbackState(page);
     expect([seen.toast, seen.tooltip]).toEqual([
@@ -96,7 +84,7 @@ describe("toast", () => {
   });
 
   it("sends every message to the dialog's feedback line while the content dialog is open", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       dialogs.modal("<h2>Окно</h2><p>Текст</p>");
@@ -119,7 +107,7 @@ describe("toast", () => {
 
 describe("content dialog", () => {
   it("labels, focuses and returns focus to the first opener", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const seen = await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       const dialog = document.getElementById("dialog") as HTMLDialogElement;
@@ -154,12 +142,12 @@ describe("content dialog", () => {
   });
 
   it("saves the warm-season table from a dialog button, or says it is unavailable", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const markup = "<h2>Паспорт</h2><button data-seasonal-download>Скачать</button>";
     await page.evaluate(async (html) => (await load("/core/dialogs.js")).modal(html), markup);
     const [file] = await Promise.all([page.waitForEvent("download"), page.click("[data-seasonal-download]")]);
     expect(file.suggestedFilename()).toBe("Vendrako-VED-seasonal-validation.csv");
-    app.missing.add("/data/trip-seasonal-validation.csv");
+    lab.app.missing.add("/data/trip-seasonal-validation.csv");
     await page.evaluate(async (html) => (await load("/core/dialogs.js")).modal(html), markup);
     await page.click("[data-seasonal-download]");
     await page.waitForSelector("#dialog-feedback");
@@ -170,7 +158,7 @@ describe("content dialog", () => {
 
 describe("dialog stack", () => {
   it("closes the dialog shown last, honours a cancelling handler and answers false with none open", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const steps = await page.evaluate(() => {
       const close = (globalThis as unknown as { VendrakoCloseTopDialog: () => boolean })
         .VendrakoCloseTopDialog;
@@ -222,7 +210,7 @@ describe("dialog stack", () => {
 
 describe("download", () => {
   it("downloads in the browser with a cleaned name and no message", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const [file] = await Promise.all([
       page.waitForEvent("download"),
       page.evaluate(async () =>
@@ -238,7 +226,7 @@ describe("download", () => {
   });
 
   it("saves through the Android bridge and reports the outcome", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "more",
       init: () => {
         const calls: unknown[] = [];
@@ -271,7 +259,7 @@ describe("download", () => {
   });
 
   it("saves through the desktop bridge, silent when the user declines", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "more",
       init: () => {
         const calls: unknown[] = [];
@@ -310,8 +298,8 @@ describe("download", () => {
 
 describe("services", () => {
   it("fetches JSON and fails on a missing file with the HTTP status", async () => {
-    app.missing.add("/data/absent.json");
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    lab.app.missing.add("/data/absent.json");
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const result = await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       const version = await dialogs.fetchJSON<{ version: string }>("version.json");
@@ -324,7 +312,7 @@ describe("services", () => {
   });
 
   it("guards a form against a second submission and shows a failure in its alert line", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const seen = await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       const main = document.getElementById("main")!;
@@ -377,7 +365,7 @@ describe("services", () => {
   });
 
   it("writes a row into a form by control names, groups included", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const values = await page.evaluate(async () => {
       const shell = await load("/app.js");
       document.getElementById("main")!.insertAdjacentHTML(
@@ -403,7 +391,7 @@ describe("services", () => {
   });
 
   it("parses a CSV file in the import worker", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const result = await page.evaluate(async () => {
       const dialogs = await load("/core/dialogs.js");
       const table = await dialogs.parseInBackground(new File(["a;b\n1;x\n2;y\n"], "t.csv"));
@@ -431,7 +419,7 @@ describe("services", () => {
 
 describe("workspace", () => {
   it("moves a row to the trash with an undo on the toast", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const first = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const store = await load("/core/store.js");
@@ -476,7 +464,7 @@ describe("workspace", () => {
   });
 
   it("rereads the lists with the built-in models first and stored ones no longer kept dropped", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const ids = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const store = await load("/core/store.js");

@@ -1,25 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { describe, expect, it } from "vitest";
+import { openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 describe("home page", () => {
   it("draws its five connection states from the state", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url);
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url);
     const rows = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const { applicationState: s } = await load("/core/application-state.js");
@@ -111,7 +97,7 @@ describe("home page", () => {
   });
 
   it("lists the three newest stored trips, or keeps the empty state", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const emptyState = await page.$$eval("#recent-trips .empty-state > :not(svg)", (parts) =>
       parts.map((part) => part.textContent),
     );
@@ -151,7 +137,7 @@ describe("home page", () => {
   });
 
   it("says when the trips cannot be read", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const text = await page.evaluate(async () => {
       const store = await load("/core/store.js");
       await store.put("sessions", {
@@ -182,7 +168,7 @@ describe("home page", () => {
   });
 
   it("refreshes its status lines in place, and nothing off the page", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const lines = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const { applicationState: s } = await load("/core/application-state.js");
@@ -216,7 +202,7 @@ describe("home page", () => {
   });
 
   it("follows the Android recording panel's callbacks", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const seen = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const { applicationState: s } = await load("/core/application-state.js");

@@ -1,21 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { frames, go, openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 async function look(page: Page) {
   return page.evaluate(async () => {
@@ -158,13 +145,13 @@ describe("routes", () => {
       },
     ],
   ])("#%s", async (hash, expected) => {
-    const { page, context } = await openShell(chromium, app.url, { hash });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash });
     expect(await look(page)).toEqual({ ...expected, dataPage: expected.page });
     await context.close();
   });
 
   it("keeps the analysis key without one, and clears the laboratory mode on a plain key", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "analysis/trip/lab" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "analysis/trip/lab" });
     await go(page, "analysis");
     expect(await look(page)).toMatchObject({ analysis: "trip", lab: false, active: "trips" });
     await go(page, "analysis/complaints");
@@ -173,7 +160,7 @@ describe("routes", () => {
   });
 
   it("sets the demo and after-connection flags only on obd routes", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "obd/demo/start/trips" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "obd/demo/start/trips" });
     const flags = async () =>
       page.evaluate(async () => {
         const { applicationState: s } = await load("/core/application-state.js");
@@ -195,7 +182,7 @@ describe("back trail", () => {
   const trail = (page: Page) => page.evaluate(async () => [...(await load("/app.js")).routeTrail]);
 
   it("cuts the trail back to a route visited again and goes back along it", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     for (const hash of ["settings", "history", "more"]) await go(page, hash);
     expect(await trail(page)).toEqual(["more"]);
     await go(page, "settings");
@@ -214,14 +201,14 @@ describe("back trail", () => {
     ["analysis/trip", "#trips"],
     ["analysis/economy", "#overview"],
   ])("from a first page %s goes to its section", async (hash, target) => {
-    const { page, context } = await openShell(chromium, app.url, { hash });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash });
     await page.click("#main > .page-back");
     await page.waitForFunction((expected) => location.hash === expected, target);
     await context.close();
   });
 
   it("leaves an unrecognised page's text in the trail and the hash as typed", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "nowhere" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "nowhere" });
     expect(await trail(page)).toEqual(["nowhere"]);
     expect(await page.evaluate(() => location.hash)).toBe("#nowhere");
     await context.close();
@@ -230,7 +217,7 @@ describe("back trail", () => {
 
 describe("scroll memory and redraws", () => {
   it("keeps the offset across a re-render, starts a new route at the top and restores an old one", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "more",
       viewport: { width: 900, height: 360 },
     });
@@ -255,7 +242,7 @@ describe("scroll memory and redraws", () => {
   });
 
   it("refreshes the model counter and the storage line without redrawing the page", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const same = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const { applicationState: s } = await load("/core/application-state.js");
@@ -276,7 +263,7 @@ describe("scroll memory and redraws", () => {
 
 describe("common controls", () => {
   it("dispatches the lesson event and holds train buttons while a run is going", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const seen = await page.evaluate(async () => {
       const shell = await load("/app.js");
       const { applicationState: s } = await load("/core/application-state.js");
@@ -304,7 +291,7 @@ describe("common controls", () => {
   });
 
   it("connects the More page's help button to the tutorial launcher", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const clicked = await page.evaluate(() => {
       let count = 0;
       document.getElementById("tutorial-launch")!.addEventListener("click", () => count++);

@@ -1,22 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { go, openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
+const lab = useLab();
 
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
-beforeEach(() => app.missing.clear());
+beforeEach(() => lab.app.missing.clear());
 
 /** Records every `vendrako:diagnostic` event's context in `window.diagnostics`. */
 function recordDiagnostics(): void {
@@ -31,7 +18,7 @@ function withoutDatabase(): void {
 
 describe("start-up", () => {
   it("draws the first page with its navigation and loads the built-in models first, in order", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url);
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url);
     const facts = await page.evaluate(async () => {
       const { applicationState } = await load("/core/application-state.js");
       const links = [...document.querySelectorAll<HTMLAnchorElement>("#nav a")];
@@ -65,7 +52,7 @@ describe("start-up", () => {
   });
 
   it("lists stored models after the built-ins", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     await page.evaluate(async () => {
       const store = await load("/core/store.js");
       const model = JSON.parse(
@@ -86,7 +73,7 @@ describe("start-up", () => {
   });
 
   it("opens the about box with its fixed title and gives focus back when it closes", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     await page.focus("#about");
     await page.click("#about");
     const open = await page.evaluate(() => ({
@@ -115,8 +102,8 @@ describe("start-up", () => {
   });
 
   it("shows the failure panel when a model file answers 404, and a later hash change still renders", async () => {
-    app.missing.add("/models/economy.json");
-    const { page, context } = await openShell(chromium, app.url, { init: recordDiagnostics });
+    lab.app.missing.add("/models/economy.json");
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { init: recordDiagnostics });
     const panel = await page.evaluate(() => ({
       heading: document.querySelector("#main h2")?.textContent,
       message: document.querySelector("#main h2 + p")?.textContent,
@@ -144,7 +131,7 @@ describe("start-up", () => {
     expect(await page.textContent("#main h1")).toBe("Инструменты и настройки");
     // "Повторить" reloads the whole page; with the file back, start-up succeeds.
     await go(page, "overview");
-    app.missing.clear();
+    lab.app.missing.clear();
     await page.evaluate(() => {
       location.hash = "";
     });
@@ -155,8 +142,8 @@ describe("start-up", () => {
   });
 
   it("fails like a missing model when the complaints example is missing", async () => {
-    app.missing.add("/data/complaints-example.json");
-    const { page, context } = await openShell(chromium, app.url);
+    lab.app.missing.add("/data/complaints-example.json");
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     expect(await page.textContent("#main h2")).toBe("Не удалось открыть лабораторию");
     // "Повторить" reloads the whole page.
     await page.evaluate(() => ((globalThis as unknown as { beforeRetry: boolean }).beforeRetry = true));
@@ -166,7 +153,7 @@ describe("start-up", () => {
   });
 
   it("seeds the complaints example once and leaves an existing row untouched", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const seeded = await page.evaluate(async () => {
       const store = await load("/core/store.js");
       const example = await (await fetch("/data/complaints-example.json")).json();
@@ -193,7 +180,7 @@ describe("start-up", () => {
 
 describe("memory mode", () => {
   it("works without a database, saying so in the header and atop every route", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url, { init: withoutDatabase });
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url, { init: withoutDatabase });
     const routes = [
       "overview",
       "obd",
@@ -240,7 +227,7 @@ describe("memory mode", () => {
 
 describe("leaving the page", () => {
   it("warns by the close-warning table and asks for a leave prompt only for training or memory mode", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const outcomes = await page.evaluate(async () => {
       const { applicationState: state } = await load("/core/application-state.js");
       const warn = (globalThis as unknown as { VendrakoCloseWarning: () => string }).VendrakoCloseWarning;
@@ -275,7 +262,7 @@ describe("leaving the page", () => {
   });
 
   it("keeps the form drafts when the page is hidden", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "more" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "more" });
     const saved = await page.evaluate(async () => {
       const { applicationState: state } = await load("/core/application-state.js");
       // A prediction form as the analysis page draws it, captured under the rendered page and key.
@@ -296,12 +283,12 @@ describe("leaving the page", () => {
 
 describe("hosts", () => {
   it("makes the Android recording panel only when the Android bridge is there at load", async () => {
-    const plain = await openShell(chromium, app.url);
+    const plain = await openShell(lab.chromium, lab.app.url);
     expect(
       await plain.page.evaluate(async () => (await load("/app.js")).applicationContext().nativePanel),
     ).toBeNull();
     await plain.context.close();
-    const android = await openShell(chromium, app.url, {
+    const android = await openShell(lab.chromium, lab.app.url, {
       init: () => {
         (globalThis as unknown as { AndroidOBD: unknown }).AndroidOBD = {
           request(id: string) {
@@ -322,7 +309,7 @@ describe("hosts", () => {
   });
 
   it("keeps the browser's install prompt for the install button", async () => {
-    const { page, context } = await openShell(chromium, app.url);
+    const { page, context } = await openShell(lab.chromium, lab.app.url);
     const seen = await page.evaluate(async () => {
       const button = document.getElementById("install")!;
       let prompted = 0;
@@ -346,7 +333,7 @@ describe("hosts", () => {
   });
 
   it("re-renders the diagnostics pages when the desktop bridge becomes ready", async () => {
-    const { page, context } = await openShell(chromium, app.url, { hash: "obd" });
+    const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "obd" });
     const redrawn = await page.evaluate(async () => {
       const { DESKTOP_READY_EVENT } = await load("/core/dialogs.js");
       const before = document.querySelector("#main h1");

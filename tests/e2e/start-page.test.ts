@@ -1,21 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
+const lab = useLab();
+
 let page: Page;
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
   // Scripts off: this looks at the page as shipped, before the shell draws into it.
-  const context = await chromium.newContext({ javaScriptEnabled: false });
+  const context = await lab.chromium.newContext({ javaScriptEnabled: false });
   page = await context.newPage();
-  await page.goto(app.url + "/");
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
+  await page.goto(lab.app.url + "/");
 });
 
 describe("start page", () => {
@@ -108,7 +103,7 @@ describe("start page", () => {
   });
 
   it("serves the manifest and the release record exactly", async () => {
-    const manifest = await fetch(app.url + "/manifest.webmanifest");
+    const manifest = await fetch(lab.app.url + "/manifest.webmanifest");
     expect(manifest.headers.get("content-type")).toContain("application/manifest+json");
     const text = await manifest.text();
     expect(Object.keys(JSON.parse(text))).toEqual([
@@ -138,7 +133,7 @@ describe("start page", () => {
         { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
       ],
     });
-    const version = await (await fetch(app.url + "/version.json")).json();
+    const version = await (await fetch(lab.app.url + "/version.json")).json();
     expect(version).toEqual({
       version: "0.6.2",
       androidVersionCode: 13,
@@ -152,13 +147,13 @@ describe("start page", () => {
       ["/icon-192.png", 192],
       ["/icon-512.png", 512],
     ] as const) {
-      const res = await fetch(app.url + path);
+      const res = await fetch(lab.app.url + path);
       expect(res.headers.get("content-type")).toBe("image/png");
       const png = new DataView(await res.arrayBuffer());
       // IHDR: width and height as big-endian words at bytes 16 and 20.
       expect([png.getUint32(16), png.getUint32(20)]).toEqual([size, size]);
     }
-    const car = await (await fetch(app.url + "/assets/car-warm.svg")).text();
+    const car = await (await fetch(lab.app.url + "/assets/car-warm.svg")).text();
     expect(car).toMatch(/<svg[^>]*viewBox="0 0 340 196"[^>]*width="340" height="196"/);
   });
 });

@@ -1,9 +1,11 @@
 // The built workspace store in Chromium: its real object database across reloads, two windows
 // of one origin, a page without the database and a real full disk.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import type { StorageStatus } from "../../app/core/store.js";
-import { browser, newPage, serveApp, type TestServer } from "./harness.js";
+import { newPage, useLab } from "./harness.js";
+
+const lab = useLab();
 
 type StoreModule = typeof import("../../app/core/store.js");
 /** The page's globals this file sets: the loaded store and the status events seen so far. */
@@ -15,19 +17,10 @@ const MEMORY =
   "Хранилище недоступно. Работа продолжается в памяти: перед закрытием скачайте резервную копию. ";
 const QUOTA = "Недостаточно места.";
 
-let chromium: Browser;
-let app: TestServer;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-});
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
 });
 
 /** Runs in the page before its scripts: keeps every `vendrako-storage` detail in order. */
@@ -45,10 +38,10 @@ const HOST = "/version.json";
 
 /** A fresh profile (its own database) with one window open; `before` runs ahead of the recorder. */
 async function openWindow(before?: () => void): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPage(chromium, before ?? recordStorageEvents);
+  const opened = await newPage(lab.chromium, before ?? recordStorageEvents);
   contexts.push(opened.context);
   if (before) await opened.context.addInitScript(recordStorageEvents);
-  await opened.page.goto(app.url + HOST);
+  await opened.page.goto(lab.app.url + HOST);
   return opened;
 }
 
@@ -64,7 +57,7 @@ async function loadStore(page: Page): Promise<void> {
 /** Another window of the same profile, so of the same database. */
 async function secondWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url + HOST);
+  await page.goto(lab.app.url + HOST);
   return page;
 }
 
@@ -399,9 +392,9 @@ describe("a full disk", () => {
     bytes: number,
   ): Promise<() => Promise<void>> {
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin: app.url, quotaSize: bytes });
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin: lab.app.url, quotaSize: bytes });
     return async () => {
-      await cdp.send("Storage.overrideQuotaForOrigin", { origin: app.url });
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin: lab.app.url });
       await cdp.detach();
     };
   }

@@ -1,18 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { openShell } from "./shell-page.js";
+import { describe, expect, it } from "vitest";
+import { openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-});
+const lab = useLab();
 
 const look = () => ({
   dark: document.body.classList.contains("dark"),
@@ -22,7 +11,7 @@ const look = () => ({
 
 describe("theme", () => {
   it("toggles, keeps the choice across a reload and sets the theme colour", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url);
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url);
     expect(await page.evaluate(look)).toEqual({ dark: false, color: "#FFF7F1", saved: null });
     await page.click("#theme-toggle");
     expect(await page.evaluate(look)).toEqual({ dark: true, color: "#211C19", saved: "dark" });
@@ -36,7 +25,7 @@ describe("theme", () => {
   });
 
   it("tells the Android host the new theme once per toggle", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       init: () => {
         const calls: unknown[] = [];
         Object.assign(globalThis, {

@@ -1,25 +1,20 @@
 // The model worker as the application starts it: a module worker built into dist/, from a page of
 // the served app, with real training inside.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, newPage, serveApp, type TestServer } from "./harness.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { newPage, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
+const lab = useLab();
+
 let page: Page;
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-  ({ page } = await newPage(chromium));
-  await page.goto(app.url + "/");
+  ({ page } = await newPage(lab.chromium));
+  await page.goto(lab.app.url + "/");
   // Loaded from a text: a dynamic import inside an evaluated function would be rewritten for Node.
   await page.evaluate(
     `import("/core/checkpoint.js").then((module) => { globalThis.checkpointModule = module; })`,
   );
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
 });
 
 // A small learnable regression table, as texts the way a CSV reader hands them over.

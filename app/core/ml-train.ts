@@ -1,0 +1,1578 @@
+// Training: the configuration read over the built-in recipe, the training matrix, mini-batch Adam on
+// flat weights, early stopping, checkpoints, then calibration, test metrics and baselines.
+
+import {
+  asText,
+  clone,
+  DEFAULT_MISSING,
+  ensureFinite,
+  isMissing,
+  isRecord,
+  LIMITS,
+  numericStats,
+  own,
+  safeNumber,
+  taskDefaults,
+  textOrNull,
+} from "./schema.js";
+import type { NumericStats, SchemaFeature, TaskKind, TaskSchema } from "./schema.js";
+import {
+  checksum,
+  createOptimizerState,
+  sealCheckpoint,
+  verifyCheckpoint,
+  verifyTrainingState,
+} from "./checkpoint.js";
+import type {
+  CheckpointModel,
+  OptimizerState,
+  Sha256Digest,
+  TrainingCheckpoint,
+  TrainingConfig,
+  TrainingControl,
+} from "./checkpoint.js";
+import { inspectData } from "./quality.js";
+import type { QualityConfig } from "./quality.js";
+import { isFilledText, number } from "./ml-document.js";
+import type {
+  EvaluationMetrics,
+  FeatureSpec,
+  HistoryEntry,
+  LayerSpec,
+  Loose,
+  ModelCoverage,
+  ModelDocument,
+  ModelTrainingInfo,
+  RegressionMetrics,
+} from "./ml-document.js";
+import { displayLabel, INFINITY_TEXT, NUMERIC_LIMIT, rowValue } from "./ml-network.js";
+import type { RowInput } from "./ml-network.js";
+import { calibrate, classificationMetrics, evaluate, resultOf } from "./ml-metrics.js";
+import { hashRows } from "./ml-fingerprint.js";
+import type { DigestFunction } from "./ml-fingerprint.js";
+import { rng, shuffle, splitRows } from "./ml-random.js";
+import type { SplitConfig } from "./ml-random.js";
+import { validateModel } from "./ml-validate.js";
+
+/** The report of one finished epoch. */
+export interface TrainingProgress {
+  /** Completed epochs, from 1. */
+  epoch: number;
+  /** The maximum number of epochs. */
+  epochs: number;
+  /** Mean training loss of the epoch. */
+  loss: number;
+  validationLoss: number;
+  /** Metrics of the validation part. */
+  metrics: EvaluationMetrics;
+  bestEpoch: number;
+  /** "early_stopping" when this epoch ends the run by early stopping. */
+  stopReason: "early_stopping" | null;
+}
+
+export type TrainingProgressCallback = (progress: TrainingProgress) => void;
+
+export type { TrainingConfig, TrainingControl };
+
+/** Platform services of a run, replaceable so that tests are exact. */
+export interface TrainingServices {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The zero-delay wait after each epoch, in which the worker handles a pause request. */
+  delay?: () => Promise<void>;
+  randomUUID?: () => string;
+  /** SHA-256 for the data fingerprint, the recipe digest and checkpoint seals. */
+  sha256?: Sha256Digest;
+}
+
+/** The private entry's options; the application trains through `train` alone. */
+export interface TrainingOptions extends TrainingServices {
+  onProgress?: TrainingProgressCallback | null;
+  control?: TrainingControl | null;
+  /** Rows per Adam step; 64 unless the built-in models' generator asks otherwise. */
+  batchSize?: number;
+  /** The generator note written into `metadata.training.rng`. */
+  generatorNote?: string;
+  /** Check every arithmetic step even where a bound proves that no check can fire. */
+  guarded?: boolean;
+}
+
+/** The end of a paused run: not a failure; it carries the sealed checkpoint of the pause. */
+export class TrainingPaused extends Error {
+  readonly checkpoint: TrainingCheckpoint;
+
+  constructor(checkpoint: TrainingCheckpoint) {
+    super("Обучение приостановлено с контрольной точкой");
+    this.name = "TrainingPaused";
+    this.checkpoint = checkpoint;
+  }
+}
+
+const BATCH_SIZE = 64;
+
+const PATIENCE = 16;
+
+const IMPROVEMENT = 1e-6;
+
+const CHECKPOINT_INTERVAL_MS = 5000;
+
+const CHECKPOINT_EVERY = 5;
+
+const DEFAULT_HIDDEN = "24,12";
+
+const DEFAULT_EPOCHS = 80;
+
+const DEFAULT_LR = 0.003;
+
+const DEFAULT_L2 = 0.0001;
+
+const DEFAULT_SEED = 42;
+
+const MAX_HIDDEN_LAYERS = 4;
+
+const MAX_EPOCHS = 1000;
+
+const MAX_LR = 0.1;
+
+const ERROR_CLIP = 10;
+
+const TRAINING_RNG = "Mulberry32 (seed), JavaScript float64, Vendrako";
+
+const HASH_REPRESENTATION = "UTF-8 compact JSON of the row list";
+
+// Members of a built-in recipe that belong to its own target only; another target of the same
+// dataset is a custom task.
+const TARGET_BOUND: ReadonlySet<string> = new Set(["taskKind", "unit", "labels", "limitations", "schema"]);
+
+const DROPPED_FEATURE_STATS = ["mean", "std", "min", "max", "categories", "constant"];
+
+const CONFIG_NUMBERS = "Проверьте эпохи, шаг, регуляризацию и целочисленный seed";
+
+const HIDDEN_SIZES = "От 1 до 4 скрытых слоёв по 1…128 нейронов";
+
+// ----- reading the configuration -----
+
+// Null-prototype records that keep V8's fast properties: keys are outside names (column names).
+function nameRecord<T>(): Record<string, T> {
+  return Object.setPrototypeOf({}, null) as Record<string, T>;
+}
+
+interface TokenReader {
+  missing(value: unknown): boolean;
+  /** `safeNumber` under the run's tokens. */
+  read(value: unknown): number;
+}
+
+// `safeNumber` and `isMissing` rebuild their token lookup on every call for a list other than the
+// default one, which would dominate a pass over 250,000 rows; this reader builds it once. Same
+// answers: no default token reads as a number, so a value that the run's tokens do not call missing
+// reads the same under the default list.
+function tokenReader(tokens: readonly unknown[]): TokenReader {
+  const standard =
+    tokens.length === DEFAULT_MISSING.length && tokens.every((token, i) => token === DEFAULT_MISSING[i]);
+  if (standard) {
+    return {
+      missing: (value) => isMissing(value, DEFAULT_MISSING),
+      read: (value) => safeNumber(value, DEFAULT_MISSING),
+    };
+  }
+  const keys = new Set<string>();
+  for (const token of tokens) {
+    const text = textOrNull(token);
+    if (text !== null) keys.add(text.trim().toLowerCase());
+  }
+  const missing = (value: unknown): boolean => {
+    if (value == null) return true;
+    const text = textOrNull(value);
+    return text !== null && keys.has(text.trim().toLowerCase());
+  };
+  return {
+    missing,
+    read: (value) => (missing(value) ? Number.NaN : safeNumber(value, DEFAULT_MISSING)),
+  };
+}
+
+const isEmptyText = (value: unknown): boolean => typeof value === "string" && value.trim() === "";
+
+// A form number: the fallback when absent, when an empty text (`empty`) or the number 0 (`zero`)
+// stands for it; otherwise read with `safeNumber` (a decimal comma is accepted).
+function configNumber(value: unknown, fallback: number, empty: number, zero: boolean): number {
+  if (value == null) return fallback;
+  if (isEmptyText(value)) return empty;
+  if (zero && value === 0) return fallback;
+  return safeNumber(value);
+}
+
+function hiddenSizes(value: unknown): number[] {
+  const text = value == null || isEmptyText(value) || value === 0 ? DEFAULT_HIDDEN : asText(value);
+  const sizes = text.split(",").map((piece) => safeNumber(piece));
+  if (
+    sizes.length > MAX_HIDDEN_LAYERS ||
+    sizes.some((size) => !Number.isInteger(size) || size < 1 || size > LIMITS.neurons)
+  ) {
+    throw new Error(HIDDEN_SIZES);
+  }
+  return sizes;
+}
+
+function filledOrUndefined(value: unknown): string | undefined {
+  return isFilledText(value) ? value : undefined;
+}
+
+// An entry of a record keyed by column names (own members only), or of a Map.
+function entryOf(record: unknown, name: string): unknown {
+  return record instanceof Map ? record.get(name) : own(record, name);
+}
+
+/**
+ * The recipe of the dataset overlaid by the given configuration (members without a value are
+ * skipped), with the resolved target, task and group set. `resumeCheckpoint` is left out.
+ */
+function workingConfig(config: TrainingConfig): Loose {
+  const given = (isRecord(config) ? config : {}) as Loose;
+  const recipe = taskDefaults(given.datasetId, filledOrUndefined(given.target));
+  const configuredTarget = filledOrUndefined(given.target);
+  const ownTarget = recipe !== null && (configuredTarget === undefined || configuredTarget === recipe.target);
+  const working: Loose = {};
+  if (recipe !== null) {
+    for (const [key, value] of Object.entries(recipe)) {
+      if (ownTarget || !TARGET_BOUND.has(key)) working[key] = value;
+    }
+  }
+  for (const [key, value] of Object.entries(given)) {
+    if (value == null || key === "resumeCheckpoint" || key === "__proto__") continue;
+    working[key] = value;
+  }
+  const target = configuredTarget ?? recipe?.target;
+  const task = filledOrUndefined(given.task) ?? recipe?.task;
+  const group =
+    filledOrUndefined(given.group) ??
+    filledOrUndefined(given.groupColumn) ??
+    filledOrUndefined(recipe?.group);
+  for (const [key, value] of [
+    ["target", target],
+    ["task", task],
+    ["group", group],
+  ] as const) {
+    if (value === undefined) delete working[key];
+    else working[key] = value;
+  }
+  return working;
+}
+
+// ----- the training matrix -----
+
+/**
+ * How the encoded input is laid out: in feature order, runs of consecutive number inputs (one value
+ * per row each) and category inputs (one index per row: the active one-hot position, or -1 for the
+ * zero block). A one-hot block is never stored densely; skipping its zero terms changes no sum.
+ */
+interface InputPlan {
+  width: number;
+  numbers: number;
+  categories: number;
+  segments: number;
+  /** 0: a run of number inputs; 1: one category input. */
+  kinds: Uint8Array;
+  /** Number run: encoded position of its first input. */
+  starts: Int32Array;
+  /** Number run: its length. */
+  counts: Int32Array;
+  /** Number run: the slot of its first input among the numbers; category: its slot among the categories. */
+  slots: Int32Array;
+}
+
+function inputPlan(features: readonly FeatureSpec[]): InputPlan {
+  const kinds: number[] = [];
+  const starts: number[] = [];
+  const counts: number[] = [];
+  const slots: number[] = [];
+  let width = 0;
+  let numbers = 0;
+  let categories = 0;
+  for (const feature of features) {
+    if (feature.type === "category") {
+      kinds.push(1);
+      starts.push(width);
+      counts.push(1);
+      slots.push(categories++);
+      width += (feature.categories as string[]).length;
+    } else {
+      const last = kinds.length - 1;
+      if (last >= 0 && kinds[last] === 0) counts[last]++;
+      else {
+        kinds.push(0);
+        starts.push(width);
+        counts.push(1);
+        slots.push(numbers);
+      }
+      numbers++;
+      width++;
+    }
+  }
+  return {
+    width,
+    numbers,
+    categories,
+    segments: kinds.length,
+    kinds: Uint8Array.from(kinds),
+    starts: Int32Array.from(starts),
+    counts: Int32Array.from(counts),
+    slots: Int32Array.from(slots),
+  };
+}
+
+interface EncodedPart {
+  size: number;
+  /** Standardised number inputs, `numbers` per row. */
+  values: Float64Array;
+  /** Active one-hot positions (or -1), `categories` per row. */
+  active: Int32Array;
+  /** The largest magnitude of any encoded input (1 for an active category). */
+  largest: number;
+}
+
+/**
+ * Rows encoded exactly as `encode` does in the lenient mode (missing numbers take the training
+ * mean, missing categories the zero block), with the same checks and messages, into the compact
+ * layout of the plan.
+ */
+function encodePart(
+  model: ModelDocument,
+  rows: readonly RowInput[],
+  plan: InputPlan,
+  reader: TokenReader,
+): EncodedPart {
+  const size = rows.length;
+  const values = new Float64Array(size * plan.numbers);
+  const active = new Int32Array(size * plan.categories);
+  const features = model.features;
+  const positions = features.map((feature) => {
+    if (feature.type !== "category") return null;
+    const lookup = new Map<string, number>();
+    (feature.categories as string[]).forEach((category, index) => lookup.set(category, index));
+    return lookup;
+  });
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const feature of features) {
+    offsets.push(offset);
+    offset += feature.type === "category" ? (feature.categories as string[]).length : 1;
+  }
+  let largest = 0;
+  for (let r = 0; r < size; r++) {
+    const row = rows[r];
+    let numberSlot = r * plan.numbers;
+    let categorySlot = r * plan.categories;
+    for (let k = 0; k < features.length; k++) {
+      const feature = features[k];
+      const raw = rowValue(row, feature.name);
+      const lookup = positions[k];
+      if (lookup !== null) {
+        const at = reader.missing(raw) ? undefined : lookup.get(asText(raw).trim());
+        active[categorySlot++] = at === undefined ? -1 : offsets[k] + at;
+        if (at !== undefined && largest < 1) largest = 1;
+        continue;
+      }
+      const mean = feature.mean as number;
+      const std = feature.std as number;
+      let value = reader.read(raw);
+      if (
+        (typeof raw === "number" && !Number.isFinite(raw)) ||
+        value === Number.POSITIVE_INFINITY ||
+        value === Number.NEGATIVE_INFINITY ||
+        (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(asText(raw).trim()))
+      ) {
+        ensureFinite(typeof raw === "number" ? raw : value, displayLabel(model, feature));
+      }
+      if (Number.isNaN(value)) value = mean;
+      if (!(value <= NUMERIC_LIMIT && value >= -NUMERIC_LIMIT))
+        ensureFinite(value, displayLabel(model, feature));
+      const z = (value - mean) / std;
+      if (!(z <= NUMERIC_LIMIT && z >= -NUMERIC_LIMIT))
+        ensureFinite(z, `нормализация «${displayLabel(model, feature)}»`);
+      values[numberSlot++] = z;
+      const size = Math.abs(z);
+      if (size > largest) largest = size;
+    }
+  }
+  return { size, values, active, largest };
+}
+
+// ----- the network on flat weights -----
+
+/**
+ * The network as training holds it: `weights[l]` row-major ([input · neurons + neuron]) and
+ * `biases[l]`, `sizes` = [encoded width, hidden sizes…, outputs].
+ */
+interface FlatNetwork {
+  sizes: number[];
+  weights: Float64Array[];
+  biases: Float64Array[];
+}
+
+function flatNetwork(sizes: readonly number[]): FlatNetwork {
+  const weights: Float64Array[] = [];
+  const biases: Float64Array[] = [];
+  for (let l = 0; l + 1 < sizes.length; l++) {
+    weights.push(new Float64Array(sizes[l] * sizes[l + 1]));
+    biases.push(new Float64Array(sizes[l + 1]));
+  }
+  return { sizes: [...sizes], weights, biases };
+}
+
+function copyNetwork(network: FlatNetwork): FlatNetwork {
+  return {
+    sizes: [...network.sizes],
+    weights: network.weights.map((values) => values.slice()),
+    biases: network.biases.map((values) => values.slice()),
+  };
+}
+
+function layerList(network: FlatNetwork): LayerSpec[] {
+  return network.weights.map((flat, l) => {
+    const n = network.sizes[l];
+    const m = network.sizes[l + 1];
+    const weights = new Array<number[]>(n);
+    for (let i = 0; i < n; i++) weights[i] = Array.from(flat.subarray(i * m, i * m + m));
+    return { weights, bias: Array.from(network.biases[l]) };
+  });
+}
+
+// Only called on layers that `verifyTrainingState` has checked against the rebuilt shapes.
+function loadLayers(network: FlatNetwork, layers: readonly LayerSpec[]): void {
+  network.weights.forEach((flat, l) => {
+    const m = network.sizes[l + 1];
+    layers[l].weights.forEach((row, i) => flat.set(row, i * m));
+    network.biases[l].set(layers[l].bias);
+  });
+}
+
+/** Adam's moments on flat arrays, shaped like the network. */
+interface FlatOptimizer {
+  mw: Float64Array[];
+  vw: Float64Array[];
+  mb: Float64Array[];
+  vb: Float64Array[];
+}
+
+function flatOptimizer(network: FlatNetwork): FlatOptimizer {
+  const zeros = (list: Float64Array[]) => list.map((values) => new Float64Array(values.length));
+  return {
+    mw: zeros(network.weights),
+    vw: zeros(network.weights),
+    mb: zeros(network.biases),
+    vb: zeros(network.biases),
+  };
+}
+
+function optimizerList(network: FlatNetwork, optimizer: FlatOptimizer): OptimizerState {
+  const matrix = (flat: Float64Array, n: number, m: number) => {
+    const rows = new Array<number[]>(n);
+    for (let i = 0; i < n; i++) rows[i] = Array.from(flat.subarray(i * m, i * m + m));
+    return rows;
+  };
+  return network.weights.map((_, l) => {
+    const n = network.sizes[l];
+    const m = network.sizes[l + 1];
+    return {
+      mw: matrix(optimizer.mw[l], n, m),
+      vw: matrix(optimizer.vw[l], n, m),
+      mb: Array.from(optimizer.mb[l]),
+      vb: Array.from(optimizer.vb[l]),
+    };
+  });
+}
+
+function loadOptimizer(network: FlatNetwork, optimizer: FlatOptimizer, state: OptimizerState): void {
+  state.forEach((entry, l) => {
+    const m = network.sizes[l + 1];
+    entry.mw.forEach((row, i) => optimizer.mw[l].set(row, i * m));
+    entry.vw.forEach((row, i) => optimizer.vw[l].set(row, i * m));
+    optimizer.mb[l].set(entry.mb);
+    optimizer.vb[l].set(entry.vb);
+  });
+}
+
+// First layer over the compact input: out = bias + Σ x_i · W[i] in encoded order (an active category
+// adds its weight row, 1 · w being w). The terms are those of the dense sum in the same order, less
+// the zero terms of the one-hot blocks, so every neuron's sum is bit-identical to `activations`.
+function firstLayer(
+  plan: InputPlan,
+  part: EncodedPart,
+  r: number,
+  weights: Float64Array,
+  bias: Float64Array,
+  out: Float64Array,
+  m: number,
+): void {
+  out.set(bias);
+  const values = part.values;
+  const active = part.active;
+  const numberBase = r * plan.numbers;
+  const categoryBase = r * plan.categories;
+  for (let s = 0; s < plan.segments; s++) {
+    if (plan.kinds[s] === 0) {
+      let slot = numberBase + plan.slots[s];
+      const end = plan.starts[s] + plan.counts[s];
+      for (let i = plan.starts[s]; i < end; i++, slot++) {
+        const x = values[slot];
+        const base = i * m;
+        for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+      }
+    } else {
+      const i = active[categoryBase + plan.slots[s]];
+      if (i < 0) continue;
+      const base = i * m;
+      for (let j = 0; j < m; j++) out[j] += weights[base + j];
+    }
+  }
+}
+
+// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`.
+function denseLayer(
+  input: Float64Array,
+  n: number,
+  weights: Float64Array,
+  bias: Float64Array,
+  out: Float64Array,
+  m: number,
+): void {
+  out.set(bias);
+  for (let i = 0; i < n; i++) {
+    const x = input[i];
+    const base = i * m;
+    for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+  }
+}
+
+function tanhInPlace(values: Float64Array): void {
+  for (let j = 0; j < values.length; j++) values[j] = Math.tanh(values[j]);
+}
+
+// Softmax at temperature 1, as `forward` computes it: the largest output is subtracted before exp,
+// so no term overflows and the sum lies in [1, classes].
+function softmaxInPlace(output: Float64Array, probabilities: Float64Array): void {
+  let largest = Number.NEGATIVE_INFINITY;
+  for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
+  let sum = 0;
+  for (let c = 0; c < output.length; c++) {
+    const term = Math.exp(output[c] - largest);
+    probabilities[c] = term;
+    sum += term;
+  }
+  for (let c = 0; c < output.length; c++) probabilities[c] = probabilities[c] / sum;
+}
+
+/**
+ * Whether a bound proves that no finite-and-magnitude check of a training epoch can fire before the
+ * weight and bias checks of the Adam step (which stay): with every weight and bias within 1e6
+ * (initial draws, every update and every resumed checkpoint are held to it), inputs of at most
+ * `largest` and tanh activations within ±1, every product, sum, loss, error, gradient sum and Adam
+ * moment is bounded by the figures below. Standardised training inputs never exceed √rows, so the
+ * bound holds with a wide margin for every table the limits admit; otherwise each step is checked.
+ */
+function trainingBounded(
+  sizes: readonly number[],
+  largest: number,
+  largestTarget: number,
+  classification: boolean,
+  batchSize: number,
+  rows: number,
+): boolean {
+  const limit = LIMITS.numeric / 16;
+  const w = LIMITS.weight;
+  const layers = sizes.length - 1;
+  if (!(w + sizes[0] * largest * w <= limit)) return false;
+  let output = 0;
+  for (let l = 1; l < layers; l++) output = Math.max(output, w + sizes[l] * w);
+  if (!classification) {
+    const difference = output + largestTarget;
+    if (!(difference * difference * rows <= limit)) return false;
+  }
+  let error = classification ? 1 : ERROR_CLIP;
+  let gradient = batchSize * error;
+  for (let l = layers - 1; l >= 1; l--) {
+    error *= sizes[l + 1] * w;
+    gradient = Math.max(gradient, batchSize * error);
+  }
+  gradient = Math.max(gradient, batchSize * error * Math.max(1, largest));
+  const g = gradient + w;
+  return g * g <= limit;
+}
+
+/** Whether no check of the forward pass can fire for inputs of at most `largest` (see above). */
+function forwardBounded(sizes: readonly number[], largest: number): boolean {
+  return LIMITS.weight + sizes[0] * largest * LIMITS.weight <= LIMITS.numeric / 16;
+}
+
+interface BatchState {
+  network: FlatNetwork;
+  optimizer: FlatOptimizer;
+  gradientWeights: Float64Array[];
+  gradientBiases: Float64Array[];
+  /** activations[l + 1]: output of layer l (tanh for hidden layers). */
+  activations: Float64Array[];
+  /** errors[l]: error of the neurons of layer l. */
+  errors: Float64Array[];
+  probabilities: Float64Array;
+  /** Dense input of the guarded path. */
+  dense: Float64Array;
+}
+
+function batchState(network: FlatNetwork, optimizer: FlatOptimizer): BatchState {
+  const sizes = network.sizes;
+  return {
+    network,
+    optimizer,
+    gradientWeights: network.weights.map((values) => new Float64Array(values.length)),
+    gradientBiases: network.biases.map((values) => new Float64Array(values.length)),
+    activations: sizes.map((size) => new Float64Array(size)),
+    errors: sizes.slice(1).map((size) => new Float64Array(size)),
+    probabilities: new Float64Array(sizes[sizes.length - 1]),
+    dense: new Float64Array(sizes[0]),
+  };
+}
+
+/** The run's targets: class positions (classification) or standardised results (regression). */
+interface Targets {
+  classes: Int32Array | null;
+  values: Float64Array | null;
+}
+
+/** Forward pass of one row into `state.activations`; returns the output layer's values. */
+function forwardRow(state: BatchState, plan: InputPlan, part: EncodedPart, r: number): Float64Array {
+  const { network, activations } = state;
+  const sizes = network.sizes;
+  const layers = network.weights.length;
+  firstLayer(plan, part, r, network.weights[0], network.biases[0], activations[1], sizes[1]);
+  if (layers > 1) tanhInPlace(activations[1]);
+  for (let l = 1; l < layers; l++) {
+    const out = activations[l + 1];
+    denseLayer(activations[l], sizes[l], network.weights[l], network.biases[l], out, sizes[l + 1]);
+    if (l < layers - 1) tanhInPlace(out);
+  }
+  return activations[layers];
+}
+
+/**
+ * One row of a batch on the bounded path: forward, loss, output error, then back-propagation into
+ * the gradient sums with the weights as they stood before this batch. Returns the row's loss.
+ */
+function trainRow(
+  state: BatchState,
+  plan: InputPlan,
+  part: EncodedPart,
+  targets: Targets,
+  r: number,
+): number {
+  const { network, activations, errors, gradientWeights, gradientBiases } = state;
+  const sizes = network.sizes;
+  const layers = network.weights.length;
+  const output = forwardRow(state, plan, part, r);
+  const top = errors[layers - 1];
+  let loss: number;
+  if (targets.classes !== null) {
+    const actual = targets.classes[r];
+    const p = state.probabilities;
+    softmaxInPlace(output, p);
+    loss = -Math.log(Math.max(1e-12, p[actual]));
+    for (let c = 0; c < p.length; c++) top[c] = c === actual ? p[c] - 1 : p[c];
+  } else {
+    const d = output[0] - (targets.values as Float64Array)[r];
+    loss = d * d;
+    // The error is clipped to ±10 so that one wild row cannot blow up a step; the loss is not.
+    top[0] = d < -ERROR_CLIP ? -ERROR_CLIP : d > ERROR_CLIP ? ERROR_CLIP : d;
+  }
+
+  for (let l = layers - 1; l >= 1; l--) {
+    const n = sizes[l];
+    const m = sizes[l + 1];
+    const e = errors[l];
+    const below = errors[l - 1];
+    const input = activations[l];
+    const weights = network.weights[l];
+    const gradient = gradientWeights[l];
+    const gradientBias = gradientBiases[l];
+    for (let j = 0; j < m; j++) gradientBias[j] += e[j];
+    for (let i = 0; i < n; i++) {
+      const a = input[i];
+      const base = i * m;
+      let sum = 0;
+      for (let j = 0; j < m; j++) {
+        gradient[base + j] += a * e[j];
+        sum += weights[base + j] * e[j];
+      }
+      below[i] = sum * (1 - a * a);
+    }
+  }
+
+  // First layer: only the stored inputs have a non-zero activation, so only their rows change.
+  const m = sizes[1];
+  const e = errors[0];
+  const gradient = gradientWeights[0];
+  const gradientBias = gradientBiases[0];
+  for (let j = 0; j < m; j++) gradientBias[j] += e[j];
+  const numberBase = r * plan.numbers;
+  const categoryBase = r * plan.categories;
+  for (let s = 0; s < plan.segments; s++) {
+    if (plan.kinds[s] === 0) {
+      let slot = numberBase + plan.slots[s];
+      const end = plan.starts[s] + plan.counts[s];
+      for (let i = plan.starts[s]; i < end; i++, slot++) {
+        const x = part.values[slot];
+        const base = i * m;
+        for (let j = 0; j < m; j++) gradient[base + j] += x * e[j];
+      }
+    } else {
+      const i = part.active[categoryBase + plan.slots[s]];
+      if (i < 0) continue;
+      const base = i * m;
+      for (let j = 0; j < m; j++) gradient[base + j] += e[j];
+    }
+  }
+  return loss;
+}
+
+// The same row with every step checked in the documented order, on the dense input. Used where the
+// bound does not hold; gives the same numbers as `trainRow` whenever no check fires.
+function trainRowGuarded(
+  state: BatchState,
+  plan: InputPlan,
+  part: EncodedPart,
+  targets: Targets,
+  r: number,
+  epochLoss: number,
+): number {
+  const { network, activations, errors, gradientWeights, gradientBiases, dense } = state;
+  const sizes = network.sizes;
+  const layers = network.weights.length;
+  dense.fill(0);
+  const numberBase = r * plan.numbers;
+  const categoryBase = r * plan.categories;
+  for (let s = 0; s < plan.segments; s++) {
+    if (plan.kinds[s] === 0) {
+      for (let k = 0; k < plan.counts[s]; k++)
+        dense[plan.starts[s] + k] = part.values[numberBase + plan.slots[s] + k];
+    } else {
+      const i = part.active[categoryBase + plan.slots[s]];
+      if (i >= 0) dense[i] = 1;
+    }
+  }
+  activations[0].set(dense);
+  for (let i = 0; i < dense.length; i++) ensureFinite(dense[i], "вход сети");
+  for (let l = 0; l < layers; l++) {
+    const n = sizes[l];
+    const m = sizes[l + 1];
+    const input = activations[l];
+    const out = activations[l + 1];
+    const weights = network.weights[l];
+    for (let j = 0; j < m; j++) {
+      let sum = ensureFinite(network.biases[l][j], "смещение нейрона");
+      for (let i = 0; i < n; i++) {
+        const w = ensureFinite(weights[i * m + j], "вес сети", LIMITS.weight);
+        const product = ensureFinite(input[i] * w, "произведение веса и входа");
+        sum = ensureFinite(sum + product, "сумма нейрона");
+      }
+      out[j] = l < layers - 1 ? Math.tanh(sum) : sum;
+    }
+  }
+  const output = activations[layers];
+  const top = errors[layers - 1];
+  if (targets.classes !== null) {
+    const actual = targets.classes[r];
+    const p = state.probabilities;
+    let largest = Number.NEGATIVE_INFINITY;
+    for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
+    let sum = 0;
+    for (let c = 0; c < output.length; c++) {
+      const term = Math.exp(output[c] - largest);
+      p[c] = term;
+      sum += term;
+    }
+    ensureFinite(sum, "нормализация классификации");
+    if (!(sum > 0)) throw new Error("Численная ошибка: нулевая сумма выходов");
+    for (let c = 0; c < p.length; c++) p[c] = ensureFinite(p[c] / sum, "вероятность");
+    epochLoss = ensureFinite(epochLoss + -Math.log(Math.max(1e-12, p[actual])), "ошибка обучения");
+    for (let c = 0; c < p.length; c++) top[c] = c === actual ? p[c] - 1 : p[c];
+  } else {
+    const d = ensureFinite(output[0] - (targets.values as Float64Array)[r], "разность обучения");
+    epochLoss = ensureFinite(epochLoss + d * d, "ошибка обучения");
+    top[0] = d < -ERROR_CLIP ? -ERROR_CLIP : d > ERROR_CLIP ? ERROR_CLIP : d;
+  }
+  for (let l = layers - 1; l >= 0; l--) {
+    const n = sizes[l];
+    const m = sizes[l + 1];
+    const e = errors[l];
+    const input = activations[l];
+    const weights = network.weights[l];
+    const gradient = gradientWeights[l];
+    const gradientBias = gradientBiases[l];
+    for (let j = 0; j < m; j++) {
+      gradientBias[j] = ensureFinite(gradientBias[j] + e[j], "градиент смещения");
+      for (let i = 0; i < n; i++)
+        gradient[i * m + j] = ensureFinite(gradient[i * m + j] + input[i] * e[j], "градиент веса");
+    }
+    if (l === 0) break;
+    const below = errors[l - 1];
+    for (let i = 0; i < n; i++) {
+      let sum = 0;
+      for (let j = 0; j < m; j++) sum += weights[i * m + j] * e[j];
+      below[i] = ensureFinite(sum * (1 - input[i] * input[i]), "обратное распространение");
+    }
+  }
+  return epochLoss;
+}
+
+/**
+ * One Adam step after a batch of `count` rows: layer by layer, every weight row by row (L2 on the
+ * weights only), then every bias. The moments stay bounded by the gradient bound; the new weights
+ * and biases are always checked against 1e6.
+ */
+function adamStep(
+  state: BatchState,
+  count: number,
+  step: number,
+  lr: number,
+  l2: number,
+  guarded: boolean,
+): void {
+  const b1 = 1 - 0.9 ** step;
+  const b2 = 1 - 0.999 ** step;
+  const { network, optimizer } = state;
+  const limit = LIMITS.weight;
+  for (let l = 0; l < network.weights.length; l++) {
+    const weights = network.weights[l];
+    const gradient = state.gradientWeights[l];
+    const first = optimizer.mw[l];
+    const second = optimizer.vw[l];
+    for (let k = 0; k < weights.length; k++) {
+      const g = gradient[k] / count + l2 * weights[k];
+      if (guarded) ensureFinite(g, "средний градиент");
+      const m = 0.9 * first[k] + 0.1 * g;
+      if (guarded) ensureFinite(m, "момент Adam");
+      const v = 0.999 * second[k] + 0.001 * (g * g);
+      if (guarded) ensureFinite(v, "дисперсия Adam");
+      first[k] = m;
+      second[k] = v;
+      const w = weights[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
+      if (!(w <= limit && w >= -limit)) ensureFinite(w, "вес сети", limit);
+      weights[k] = w;
+    }
+    const bias = network.biases[l];
+    const gradientBias = state.gradientBiases[l];
+    const firstBias = optimizer.mb[l];
+    const secondBias = optimizer.vb[l];
+    for (let k = 0; k < bias.length; k++) {
+      const g = gradientBias[k] / count;
+      const m = 0.9 * firstBias[k] + 0.1 * g;
+      if (guarded) ensureFinite(m, "момент смещения");
+      const v = 0.999 * secondBias[k] + 0.001 * (g * g);
+      if (guarded) ensureFinite(v, "дисперсия смещения");
+      firstBias[k] = m;
+      secondBias[k] = v;
+      const b = bias[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
+      if (!(b <= limit && b >= -limit)) ensureFinite(b, "смещение сети", limit);
+      bias[k] = b;
+    }
+    gradient.fill(0);
+    gradientBias.fill(0);
+  }
+}
+
+// ----- validation -----
+
+/** The validation part prepared once: encoded inputs, and the results as `evaluate` reads them. */
+interface ValidationSet {
+  part: EncodedPart;
+  /** Class positions of the results (classification). */
+  actual: Int32Array | null;
+  /** Results read by `number` (regression), with their statistics. */
+  results: Float64Array | null;
+  stats: NumericStats | null;
+}
+
+// Null when some row would make `evaluate` fail: then `evaluate` itself runs after each epoch, so
+// that its error comes where and as it always does.
+function validationSet(
+  model: ModelDocument,
+  rows: readonly RowInput[],
+  plan: InputPlan,
+  reader: TokenReader,
+  network: FlatNetwork,
+): ValidationSet | null {
+  try {
+    const part = encodePart(model, rows, plan, reader);
+    if (!forwardBounded(network.sizes, part.largest)) return null;
+    if (model.task === "classification") {
+      const position = new Map<string, number>();
+      (model.classes as string[]).forEach((value, index) => position.set(value, index));
+      const actual = new Int32Array(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const at = position.get(asText(resultOf(rows[r], model.target)));
+        if (at === undefined) return null;
+        actual[r] = at;
+      }
+      return { part, actual, results: null, stats: null };
+    }
+    const results = Float64Array.from(rows, (row) =>
+      ensureFinite(number(resultOf(row, model.target)), "целевое значение теста"),
+    );
+    return { part, actual: null, results, stats: numericStats(results) };
+  } catch {
+    return null;
+  }
+}
+
+/** `evaluate` of the validation part under the current weights, on the prepared set: same numbers. */
+function evaluateValidation(
+  state: BatchState,
+  plan: InputPlan,
+  set: ValidationSet,
+  model: ModelDocument,
+): EvaluationMetrics {
+  const n = set.part.size;
+  if (n === 0) throw new Error("Пустая тестовая выборка");
+  if (set.actual !== null) {
+    const classes = model.classes as string[];
+    const confusion = classes.map(() => classes.map(() => 0));
+    const p = state.probabilities;
+    let logLoss = 0;
+    let brier = 0;
+    for (let r = 0; r < n; r++) {
+      const output = forwardRow(state, plan, set.part, r);
+      softmaxInPlace(output, p);
+      const actual = set.actual[r];
+      let predicted = 0;
+      for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
+      confusion[actual][predicted]++;
+      logLoss += -Math.log(Math.max(p[actual], 1e-12));
+      let squares = 0;
+      for (let c = 0; c < p.length; c++) squares += (p[c] - (c === actual ? 1 : 0)) ** 2;
+      brier += squares;
+    }
+    return {
+      ...classificationMetrics(classes, confusion),
+      logLoss: ensureFinite(logLoss / n, "логарифмическая ошибка"),
+      brier: ensureFinite(brier / n, "ошибка Брайера"),
+    };
+  }
+  const results = set.results as Float64Array;
+  const stats = set.stats as NumericStats;
+  let absolute = 0;
+  let squared = 0;
+  let deviation = 0;
+  for (let r = 0; r < n; r++) {
+    const result = results[r];
+    const output = forwardRow(state, plan, set.part, r);
+    const prediction = ensureFinite(output[0] * model.targetStd + model.targetMean, "тестовый прогноз");
+    const d = ensureFinite(prediction - result, "ошибка теста");
+    absolute = ensureFinite(absolute + Math.abs(d), "сумма ошибок");
+    squared = ensureFinite(squared + d * d, "квадраты ошибок");
+    deviation = ensureFinite(deviation + (result - stats.mean) ** 2, "дисперсия теста");
+  }
+  const mae = absolute / n;
+  const rmse = ensureFinite(Math.sqrt(squared / n), "среднеквадратичная ошибка");
+  const fit = stats.constant
+    ? { r2: null, r2Defined: false, r2Note: "R² не определён для постоянного результата" }
+    : { r2: ensureFinite(1 - squared / deviation, "коэффициент R²"), r2Defined: true };
+  return { mae, rmse, ...fit, n };
+}
+
+// ----- preparation -----
+
+function rejectInfinite(rows: readonly unknown[], columns: readonly string[], reader: TokenReader): void {
+  for (const row of rows) {
+    for (const name of columns) {
+      const raw = rowValue(row, name);
+      let infinite: boolean;
+      if (typeof raw === "number") infinite = !Number.isFinite(raw);
+      else {
+        const read = reader.read(raw);
+        infinite =
+          read === Number.POSITIVE_INFINITY ||
+          read === Number.NEGATIVE_INFINITY ||
+          (Number.isNaN(read) && raw != null && INFINITY_TEXT.test(asText(raw).trim()));
+      }
+      if (infinite) {
+        throw new Error(`Численная ошибка в «${name}»: NaN или бесконечность. Исправьте исходные данные.`);
+      }
+    }
+  }
+}
+
+function featureSpecs(
+  inputs: readonly string[],
+  train: readonly RowInput[],
+  working: Loose,
+  schema: TaskSchema,
+  reader: TokenReader,
+): FeatureSpec[] {
+  const schemaFeatures = new Map<string, Loose>();
+  for (const feature of schema.features as unknown[]) {
+    const name = own(feature, "name");
+    if (typeof name === "string" && isRecord(feature) && !schemaFeatures.has(name))
+      schemaFeatures.set(name, feature);
+  }
+  const listedType = (name: string): unknown => entryOf(working.columnTypes, name);
+  return inputs.map((name) => {
+    const known = schemaFeatures.get(name);
+    const numbers: number[] = [];
+    let present = 0;
+    for (const row of train) {
+      const raw = rowValue(row, name);
+      if (reader.missing(raw)) continue;
+      present++;
+      const value = reader.read(raw);
+      if (Number.isFinite(value)) numbers.push(value);
+    }
+    if (present === 0) throw new Error(`Пустой столбец ${name}`);
+    const listed = listedType(name);
+    const declared = known === undefined ? undefined : known.type;
+    const type =
+      listed === "number" || listed === "category"
+        ? listed
+        : declared === "number" || declared === "category"
+          ? declared
+          : numbers.length / present >= 0.9
+            ? "number"
+            : "category";
+    const configuredUnit = entryOf(working.units, name);
+    const unit =
+      typeof configuredUnit === "string" ? configuredUnit : typeof known?.unit === "string" ? known.unit : "";
+    const label = isFilledText(known?.label) ? known.label : name;
+    const described: Loose = { ...(known ?? {}) };
+    described.name = name;
+    described.type = type;
+    if (type === "number") {
+      if (numbers.length === 0) throw new Error(`В столбце «${name}» нет чисел`);
+      const stats = numericStats(numbers);
+      described.mean = stats.mean;
+      described.std = stats.std;
+      described.min = stats.min;
+      described.max = stats.max;
+      described.constant = stats.constant;
+    } else {
+      const texts = new Set<string>();
+      for (const row of train) {
+        const raw = rowValue(row, name);
+        if (!reader.missing(raw)) texts.add(asText(raw).trim());
+      }
+      if (texts.size > LIMITS.categories) {
+        throw new Error(
+          `${name}: больше ${LIMITS.categories} категорий; исключите идентификатор, укрупните категории или используйте каталог`,
+        );
+      }
+      described.categories = [...texts].sort();
+    }
+    described.unit = unit;
+    described.label = label;
+    return described as unknown as FeatureSpec;
+  });
+}
+
+// The run's schema: the configured one (a deep copy) or a fresh one, with the run's tokens and the
+// target's name and unit; its features are set once they are built from the data.
+function runSchema(working: Loose, target: string, tokens: readonly unknown[]): TaskSchema {
+  const configured = isRecord(working.schema) ? (clone(working.schema) as Loose) : null;
+  const schema: Loose = configured ?? {
+    version: 1,
+    features: [],
+    target: { name: target },
+    missingTokens: [],
+  };
+  if (!Array.isArray(schema.features)) schema.features = [];
+  schema.missingTokens = [...tokens];
+  const schemaTarget: Loose = isRecord(schema.target) ? schema.target : {};
+  const configuredUnit = working.unit;
+  schemaTarget.name = target;
+  schemaTarget.unit =
+    typeof configuredUnit === "string"
+      ? configuredUnit
+      : typeof schemaTarget.unit === "string"
+        ? schemaTarget.unit
+        : "";
+  schema.target = schemaTarget;
+  return schema as unknown as TaskSchema;
+}
+
+function sha256Seams(sha256: Sha256Digest | undefined): { rows: DigestFunction | null | undefined } {
+  if (!sha256) return { rows: undefined };
+  return {
+    rows: async (_algorithm, data) => {
+      const digest = await sha256(data);
+      return (digest instanceof Uint8Array ? digest.slice().buffer : digest) as ArrayBuffer;
+    },
+  };
+}
+
+/**
+ * Trains a tanh multilayer perceptron on raw rows with mini-batch Adam, keeps the weights of the best
+ * validation epoch, calibrates, measures and returns the validated model document. Progress goes to
+ * `onProgress` after every epoch; `control` pauses it (the `TrainingPaused` error carries the
+ * checkpoint) and receives checkpoints; `resumeCheckpoint` in the configuration continues a run.
+ */
+export function train(
+  rows: readonly RowInput[],
+  config: TrainingConfig,
+  onProgress?: TrainingProgressCallback | null,
+  control?: TrainingControl | null,
+  services: TrainingServices = {},
+): Promise<ModelDocument> {
+  return trainWith(rows, config, { ...services, onProgress, control });
+}
+
+/**
+ * `train` with the private settings of the built-in models' generator: another batch size and
+ * generator note. The application never calls it.
+ */
+export async function trainWith(
+  rows: readonly RowInput[],
+  config: TrainingConfig,
+  options: TrainingOptions = {},
+): Promise<ModelDocument> {
+  const now = options.now ?? (() => Date.now());
+  const delay = options.delay ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+  const sha256 = options.sha256;
+  const batchSize = options.batchSize ?? BATCH_SIZE;
+  const onProgress = options.onProgress ?? null;
+  const shouldPause = options.control?.shouldPause ?? null;
+  const onCheckpoint = options.control?.onCheckpoint ?? null;
+
+  // 1. The recipe overlaid by the configuration.
+  const startedAt = now();
+  const table: readonly RowInput[] = Array.isArray(rows) ? rows : [];
+  const working = workingConfig(config);
+  const resume = isRecord(config) ? (config.resumeCheckpoint ?? null) : null;
+  const target = typeof working.target === "string" ? working.target : "";
+  const task = working.task;
+  const group = typeof working.group === "string" ? working.group : undefined;
+  const timeColumn = filledOrUndefined(working.timeColumn);
+
+  // 2. Inputs and tokens.
+  const inputs: string[] = [];
+  const seen = new Set<string>();
+  for (const name of Array.isArray(working.inputs) ? (working.inputs as unknown[]) : []) {
+    if (typeof name !== "string" || seen.has(name)) continue;
+    seen.add(name);
+    if (name === group || name === timeColumn || entryOf(working.columnTypes, name) === "ignore") continue;
+    inputs.push(name);
+  }
+  const schemaTokens = own(working.schema, "missingTokens");
+  const tokens: unknown[] = Array.isArray(working.missingTokens)
+    ? [...working.missingTokens]
+    : Array.isArray(schemaTokens)
+      ? [...schemaTokens]
+      : [...DEFAULT_MISSING];
+  const reader = tokenReader(tokens);
+
+  // 3–6. The configuration's shape.
+  if (inputs.length === 0 || inputs.includes(target))
+    throw new Error("Выберите входы отдельно от результата и группового идентификатора");
+  if (task !== "classification" && task !== "regression") throw new Error("Неизвестная задача");
+  const classification = task === "classification";
+  if (table.length > LIMITS.rows)
+    throw new Error(`Для обучения поддерживается до ${LIMITS.rows} строк; подготовьте выборку`);
+  if (inputs.length > LIMITS.features) throw new Error("Слишком много исходных признаков");
+
+  // 7–8. Infinite values anywhere; rows with a usable result.
+  rejectInfinite(table, [...inputs, target], reader);
+  const usable = table.filter((row) => {
+    const result = rowValue(row, target);
+    return !reader.missing(result) && (!classification ? Number.isFinite(reader.read(result)) : true);
+  });
+  if (usable.length < 30) throw new Error("Нужно хотя бы 30 строк с заполненным результатом");
+
+  // 9–10. Network and optimiser settings.
+  const hidden = hiddenSizes(working.hidden);
+  const epochs = configNumber(working.epochs, DEFAULT_EPOCHS, DEFAULT_EPOCHS, true);
+  const lr = configNumber(working.lr, DEFAULT_LR, DEFAULT_LR, true);
+  const l2 = configNumber(working.l2, DEFAULT_L2, 0, false);
+  const seed = configNumber(working.seed, DEFAULT_SEED, 0, false);
+  if (
+    !(Number.isInteger(epochs) && epochs >= 1 && epochs <= MAX_EPOCHS) ||
+    !(lr > 0 && lr <= MAX_LR) ||
+    !(l2 >= 0 && l2 <= 1) ||
+    !Number.isSafeInteger(seed)
+  ) {
+    throw new Error(CONFIG_NUMBERS);
+  }
+
+  // 11–13. Quality report, split, training generator.
+  const quality = inspectData(table, { ...working, inputs } as QualityConfig);
+  const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
+  const random = rng(seed);
+
+  // 14–15. Schema and features from the training part alone.
+  const schema = runSchema(working, target, tokens);
+  const features = featureSpecs(inputs, split.train, working, schema, reader);
+  schema.features = features.map((described) => {
+    const entry: Loose = { ...described };
+    for (const key of DROPPED_FEATURE_STATS) delete entry[key];
+    return entry as unknown as SchemaFeature;
+  });
+
+  // 16–17. Classes and result scaling.
+  let classes: string[] | null = null;
+  let targetMean = 0;
+  let targetStd = 1;
+  if (classification) {
+    classes = [...new Set(split.train.map((row) => asText(rowValue(row, target))))].sort();
+    if (classes.length < 2 || classes.length > LIMITS.classes)
+      throw new Error(`Поддерживается от 2 до ${LIMITS.classes} классов`);
+    const known = new Set(classes);
+    if (usable.some((row) => !known.has(asText(rowValue(row, target))))) {
+      throw new Error(
+        "В обучающей части отсутствуют классы из других групп. Измените разбиение или добавьте данные.",
+      );
+    }
+  } else {
+    const results = split.train.map((row) =>
+      ensureFinite(reader.read(rowValue(row, target)), "целевой столбец"),
+    );
+    const stats = numericStats(results);
+    targetMean = stats.mean;
+    targetStd = stats.std;
+  }
+
+  // 18. Encoded width.
+  const plan = inputPlan(features);
+  if (plan.width > LIMITS.encodedInputs) throw new Error("Слишком много входов после кодирования категорий");
+
+  // 19. The document.
+  const digests = sha256Seams(sha256);
+  const dataHash = digests.rows === undefined ? await hashRows(table) : await hashRows(table, digests.rows);
+  const filled = (key: string): string | undefined => filledOrUndefined(working[key]);
+  const configuredUnit = typeof working.unit === "string" ? working.unit : undefined;
+  const displayLabels = nameRecord<string>();
+  for (const described of features) displayLabels[described.name] = described.label as string;
+  const labels = isRecord(working.classLabels)
+    ? working.classLabels
+    : isRecord(working.labels)
+      ? working.labels
+      : {};
+  const source = filled("source") ?? "Импорт CSV";
+  const datasetId = filled("datasetId") ?? null;
+  const training: ModelTrainingInfo = {
+    seed,
+    hidden,
+    epochs,
+    lr,
+    l2,
+    activation: "tanh",
+    optimizer: "Adam",
+    rng: options.generatorNote ?? TRAINING_RNG,
+    batchSize,
+    splitMode: filled("splitMode") ?? "random",
+    group: group ?? null,
+    timeColumn: timeColumn ?? null,
+    selectedInputs: [...inputs],
+    missingTokens: [...tokens] as string[],
+  };
+  const model = {
+    version: 1,
+    id: randomUUID(),
+    name: filled("name") ?? target,
+    task,
+    target,
+    taskKind: (filled("taskKind") ?? "custom") as TaskKind,
+    datasetId,
+    features,
+    classes,
+    targetMean,
+    targetStd,
+    createdAt: new Date(now()).toISOString(),
+    source,
+    history: [] as HistoryEntry[],
+    labels: clone(labels) as Record<string, string>,
+    unit: configuredUnit ?? (schema.target.unit as string),
+    displayLabels,
+    example: clone(split.test[0]) as Record<string, unknown>,
+    bestEpoch: 0,
+    stopReason: "max_epochs",
+    metadata: {
+      version: 2,
+      status: "trained_here",
+      schema,
+      provenance: {
+        source,
+        datasetId,
+        dataHash,
+        hashAlgorithm: "SHA-256",
+        rows: table.length,
+        sourceURL: filled("sourceURL") ?? null,
+        hashRepresentation: HASH_REPRESENTATION,
+      },
+      training,
+      quality,
+      coverage: { rows: usable.length } as ModelCoverage,
+      limitations: Array.isArray(working.limitations) ? (clone(working.limitations) as string[]) : [],
+      projectId: filled("projectId") ?? null,
+      validation: { independentEnginesVerified: false },
+      decision: { minConfidence: 0.6, minMargin: 0.12 },
+      calibration: { status: "pending" },
+    },
+  } as unknown as ModelDocument;
+
+  // 20. Glorot initialisation: input by input, within an input neuron by neuron; biases 0.
+  const sizes = [plan.width, ...hidden, classification ? (classes as string[]).length : 1];
+  const network = flatNetwork(sizes);
+  network.weights.forEach((weights, l) => {
+    const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
+    for (let k = 0; k < weights.length; k++) weights[k] = (2 * random() - 1) * scale;
+  });
+  model.layers = layerList(network);
+
+  // 21. The training matrix, encoded once.
+  const part = encodePart(model, split.train, plan, reader);
+  const targets: Targets = { classes: null, values: null };
+  let largestTarget = 0;
+  if (classification) {
+    const position = new Map((classes as string[]).map((value, index) => [value, index]));
+    targets.classes = Int32Array.from(
+      split.train,
+      (row) => position.get(asText(rowValue(row, target))) as number,
+    );
+  } else {
+    targets.values = Float64Array.from(split.train, (row) => {
+      const value = ensureFinite(
+        (reader.read(rowValue(row, target)) - targetMean) / targetStd,
+        "нормализация результата",
+      );
+      largestTarget = Math.max(largestTarget, Math.abs(value));
+      return value;
+    });
+  }
+  const optimizer = flatOptimizer(network);
+  const state = batchState(network, optimizer);
+
+  // 22. The recipe digest; a given checkpoint is checked and restored.
+  const recipeHash = await checksum(
+    {
+      dataHash,
+      inputs,
+      target,
+      task,
+      hidden,
+      epochs,
+      lr,
+      l2,
+      seed,
+      group,
+      timeColumn: working.timeColumn,
+      splitMode: working.splitMode,
+      columnTypes: working.columnTypes,
+      units: working.units,
+      tokens,
+      schema,
+    },
+    sha256,
+  );
+  let lastCheckpointAt = now();
+  let step = 0;
+  let best = Number.POSITIVE_INFINITY;
+  let stale = 0;
+  let bestNetwork: FlatNetwork | null = null;
+  let completed = 0;
+  let earlierMs = 0;
+  let resumedFrom = 0;
+  if (resume !== null) {
+    const checkpoint = await verifyCheckpoint(resume, sha256);
+    if (checkpoint.dataHash !== dataHash || checkpoint.recipeHash !== recipeHash) {
+      throw new Error(
+        "Данные или настройки изменились. Контрольную точку нельзя продолжить на другой выборке.",
+      );
+    }
+    verifyTrainingState(checkpoint, model, createOptimizerState(model.layers), epochs, split.train.length);
+    const saved = checkpoint.model;
+    loadLayers(network, saved.layers);
+    model.history = clone(saved.history);
+    model.bestEpoch = saved.bestEpoch;
+    model.id = saved.id;
+    model.createdAt = saved.createdAt;
+    loadOptimizer(network, optimizer, checkpoint.optimizer);
+    step = checkpoint.step;
+    best = checkpoint.best;
+    stale = checkpoint.stale;
+    bestNetwork = flatNetwork(sizes);
+    loadLayers(bestNetwork, checkpoint.bestLayers);
+    random.setState(checkpoint.randomState);
+    completed = checkpoint.epoch;
+    resumedFrom = checkpoint.epoch;
+    earlierMs = checkpoint.elapsedMs;
+  }
+
+  const guarded =
+    options.guarded === true ||
+    !trainingBounded(sizes, part.largest, largestTarget, classification, batchSize, split.train.length);
+  const validation = guarded ? null : validationSet(model, split.validation, plan, reader, network);
+  const everyValue = safeNumber(working.checkpointEvery);
+  const every = Math.max(1, Number.isNaN(everyValue) || everyValue === 0 ? CHECKPOINT_EVERY : everyValue);
+  const nTrain = split.train.length;
+  const order: number[] = new Array<number>(nTrain);
+
+  const writeCheckpoint = async (epoch: number): Promise<TrainingCheckpoint> => {
+    const { layers: _current, ...rest } = model;
+    const snapshot = { ...clone(rest), layers: layerList(network) } as CheckpointModel;
+    const checkpoint = await sealCheckpoint(
+      {
+        format: "vendrako-training-checkpoint",
+        version: 1,
+        createdAt: new Date(now()).toISOString(),
+        epoch,
+        epochs,
+        dataHash,
+        recipeHash,
+        config: clone(working) as Omit<TrainingConfig, "resumeCheckpoint">,
+        model: snapshot,
+        optimizer: optimizerList(network, optimizer),
+        step,
+        best,
+        stale,
+        bestLayers: layerList(bestNetwork as FlatNetwork),
+        randomState: random.getState(),
+        elapsedMs: earlierMs + (now() - startedAt),
+      },
+      sha256,
+    );
+    if (onCheckpoint) await onCheckpoint(checkpoint);
+    lastCheckpointAt = now();
+    return checkpoint;
+  };
+
+  // The epochs.
+  while (completed < epochs && stale < PATIENCE) {
+    for (let i = 0; i < nTrain; i++) order[i] = i;
+    shuffle(order, random);
+    let epochLoss = 0;
+    for (let start = 0; start < nTrain; start += batchSize) {
+      const end = Math.min(nTrain, start + batchSize);
+      if (guarded) {
+        for (let k = start; k < end; k++)
+          epochLoss = trainRowGuarded(state, plan, part, targets, order[k], epochLoss);
+      } else {
+        for (let k = start; k < end; k++) epochLoss += trainRow(state, plan, part, targets, order[k]);
+      }
+      step++;
+      adamStep(state, end - start, step, lr, l2, guarded);
+    }
+    completed++;
+
+    let metrics: EvaluationMetrics;
+    if (validation !== null) metrics = evaluateValidation(state, plan, validation, model);
+    else {
+      model.layers = layerList(network);
+      metrics = evaluate(model, split.validation);
+    }
+    let score: number;
+    let validationLoss: number;
+    if (classification) {
+      score = (metrics as { logLoss: number }).logLoss;
+      validationLoss = score;
+    } else {
+      score = (metrics as RegressionMetrics).rmse;
+      const ratio = score / targetStd;
+      validationLoss = ratio * ratio;
+    }
+    const loss = epochLoss / nTrain;
+    model.history.push({ epoch: completed, loss, validationLoss, score });
+    if (score < best - IMPROVEMENT) {
+      best = score;
+      if (bestNetwork === null) bestNetwork = copyNetwork(network);
+      else {
+        bestNetwork.weights.forEach((values, l) => values.set(network.weights[l]));
+        bestNetwork.biases.forEach((values, l) => values.set(network.biases[l]));
+      }
+      model.bestEpoch = completed;
+      stale = 0;
+    } else {
+      stale++;
+    }
+    const stopping = stale >= PATIENCE;
+    onProgress?.({
+      epoch: completed,
+      epochs,
+      loss,
+      validationLoss,
+      metrics,
+      bestEpoch: model.bestEpoch,
+      stopReason: stopping ? "early_stopping" : null,
+    });
+
+    // Checkpoints: on a pause, and with a hand-over at the first epoch, every k-th, after 5 s, at the
+    // last epoch and at the early stop.
+    const pause = shouldPause !== null && Boolean(shouldPause());
+    const due =
+      pause ||
+      (onCheckpoint !== null &&
+        (completed === 1 ||
+          completed % every === 0 ||
+          now() - lastCheckpointAt >= CHECKPOINT_INTERVAL_MS ||
+          completed === epochs ||
+          stopping));
+    if (due) {
+      const checkpoint = await writeCheckpoint(completed);
+      if (pause) throw new TrainingPaused(checkpoint);
+    }
+    if (stopping) {
+      model.stopReason = "early_stopping";
+      break;
+    }
+    if (completed < epochs) await delay();
+  }
+
+  // Finishing.
+  if (bestNetwork === null) throw new Error("Не удалось получить устойчивую модель");
+  model.layers = layerList(bestNetwork);
+  if (stale >= PATIENCE) model.stopReason = "early_stopping";
+  calibrate(model, split.calibration);
+  model.metrics = evaluate(model, split.test);
+  const calibration = model.metadata.calibration;
+  if (calibration.status === "fitted" && calibration.method === "split_conformal") {
+    const coverage = (model.metrics as RegressionMetrics).intervalCoverage as number;
+    calibration.testCoverage = coverage;
+    // Up to 1e-12: 0.9 − 0.05 is 0.8500000000000001 in binary, and a coverage of 0.85 is reliable.
+    calibration.reliable = coverage + 1e-12 >= calibration.level - 0.05;
+  }
+  model.split = {
+    train: split.train.length,
+    validation: split.validation.length,
+    calibration: split.calibration.length,
+    test: split.test.length,
+    total: usable.length,
+    method: split.method,
+    groups: split.groups,
+    dropped: table.length - usable.length,
+  };
+  Object.assign(training, {
+    bestEpoch: model.bestEpoch,
+    completedEpochs: model.history.length,
+    stopReason: model.stopReason,
+    durationMs: earlierMs + (now() - startedAt),
+    resumedFromEpoch: resumedFrom,
+  });
+  const coverage = model.metadata.coverage as ModelCoverage;
+  const groups = split.groups;
+  coverage.groups = groups
+    ? {
+        train: groups.train.length,
+        validation: groups.validation.length,
+        calibration: groups.calibration.length,
+        test: groups.test.length,
+      }
+    : null;
+  const ranges = nameRecord<{ min: number; max: number; unit: string }>();
+  for (const described of features) {
+    if (described.type === "number")
+      ranges[described.name] = {
+        min: described.min as number,
+        max: described.max as number,
+        unit: described.unit as string,
+      };
+  }
+  coverage.ranges = ranges;
+  const { createBaselines } = await import("./ml-tools.js");
+  model.metadata.baseline = createBaselines(model, split.train, split.test);
+  return validateModel(model);
+}
