@@ -67,7 +67,7 @@ function messageOf(run: () => unknown): string | null {
   }
 }
 
-const OUT_OF_RANGE = "Скорость: вне обучающего диапазона 20.00…80.00";
+const OUT_OF_RANGE = "Скорость: вне обучающего диапазона 20…80";
 
 describe("encode", () => {
   it("standardises numbers and one-hot codes categories in category order", () => {
@@ -591,7 +591,7 @@ describe("predict: regression", () => {
   it("trip speed: past the range within the margin warns, beyond it abstains", () => {
     const trip = regression((d) => Object.assign(d.features[0], { std: 26.73, min: 0, max: 139.453125 }));
     const near = predict(trip, { Speed: "150", temperature: "10" });
-    expect(near.warnings).toEqual(["Скорость: вне обучающего диапазона 0.00…139.45"]);
+    expect(near.warnings).toEqual(["Скорость: вне обучающего диапазона 0…139,45"]);
     expect(near).toMatchObject({ abstained: false, supported: true });
     const far = predict(trip, { Speed: "160", temperature: "10" });
     expect(far.reasons.map((r) => r.code)).toEqual(["out_of_domain"]);

@@ -1,6 +1,15 @@
 // Encoding of a row into the network input, and the tanh multilayer perceptron's forward pass.
 
-import { asText, DEFAULT_MISSING, ensureFinite, isMissing, LIMITS, own, safeNumber } from "./schema.js";
+import {
+  asText,
+  DEFAULT_MISSING,
+  ensureFinite,
+  isMissing,
+  LIMITS,
+  own,
+  ruNumber,
+  safeNumber,
+} from "./schema.js";
 import { isFilledText, isFiniteNumber } from "./ml-document.js";
 import type { LayerSpec, ModelDocument } from "./ml-document.js";
 
@@ -45,11 +54,6 @@ export function displayLabel(model: unknown, feature: unknown): string {
   if (isFilledText(label)) return label;
   const shown = own(own(model, "displayLabels"), name);
   return isFilledText(shown) ? shown : name;
-}
-
-// Bounds of the training range in fixed-point notation, also past 1e21 where toFixed turns exponential.
-function fixed2(value: number): string {
-  return Math.abs(value) < 1e21 ? value.toFixed(2) : `${BigInt(value)}.00`;
 }
 
 /**
@@ -130,7 +134,7 @@ export function encode(
       report(
         "out_of_domain",
         name,
-        `${label}: вне обучающего диапазона ${fixed2(min)}…${fixed2(max)}`,
+        `${label}: вне обучающего диапазона ${ruNumber(min, 2)}…${ruNumber(max, 2)}`,
         severe,
       );
     }
