@@ -642,8 +642,11 @@ function find<T extends Element = HTMLElement>(selector: string): T | null {
   return dialog?.querySelector<T>(selector) ?? null;
 }
 
-/** Rebuilds the dialog; on the next frame the heading (or `focus`) gets the focus. */
-function render(focus?: string): void {
+/**
+ * Rebuilds the dialog. On the next frame the heading, or the control `focus` names, gets the
+ * focus and the step scrolls to its top; `reveal` names a part to keep in sight after that.
+ */
+function render(focus?: string, reveal?: string): void {
   if (!dialog) return;
   saveProgress();
   dialog.innerHTML = tutorialHTML(state, view());
@@ -651,15 +654,13 @@ function render(focus?: string): void {
   const shown = dialog;
   requestAnimationFrame(() => {
     if (!shown.open || count !== renders) return;
-    const target =
-      (focus ? shown.querySelector<HTMLElement>(focus) : null) ??
-      shown.querySelector<HTMLElement>("#tutorial-title");
-    target?.focus({ preventScroll: true });
+    const asked = focus ? shown.querySelector<HTMLElement>(focus) : null;
+    (asked ?? shown.querySelector<HTMLElement>("#tutorial-title"))?.focus({ preventScroll: true });
     shown.scrollTop = 0;
     const section = shown.querySelector(".tutorial-step");
     if (section) section.scrollTop = 0;
-    // A control asked for (the chosen platform, the train button) stays in sight.
-    if (focus && target) target.scrollIntoView({ block: "nearest" });
+    const sight = asked ?? (reveal ? shown.querySelector(reveal) : null);
+    sight?.scrollIntoView({ block: "nearest" });
   });
 }
 
@@ -822,7 +823,7 @@ function startDemo(): void {
   state.training = "running";
   state.trainedModel = null;
   state.points = [];
-  render();
+  render(undefined, ".tutorial-training");
   let worker: DemoWorker;
   try {
     worker = createDemoWorker();
