@@ -7,7 +7,7 @@
 
 import type { ModelWorkerReply, ModelWorkerTrainRequest } from "./core/checkpoint.js";
 import { androidBridge, fetchJSON } from "./core/dialogs.js";
-import { plural } from "./core/i18n.js";
+import { countText } from "./core/i18n.js";
 import { icon } from "./core/icons.js";
 import { predict, validateModel } from "./core/ml.js";
 import type { FeatureSpec, ModelDocument, PredictionResult, TrainingConfig } from "./core/ml.js";
@@ -246,12 +246,12 @@ export function lossChartHTML(points: readonly number[]): string {
 
 /** "41 цикл", "42 цикла", "45 циклов". */
 export function cyclesText(count: number): string {
-  return `${count} ${plural(count, ["цикл", "цикла", "циклов"])}`;
+  return countText(count, ["цикл", "цикла", "циклов"]);
 }
 
 /** The cycle text during a run: "{epoch} из {epochs} циклов" (genitive after "из"). */
 export function epochText(epoch: number, epochs: number): string {
-  return `${epoch} из ${epochs} ${plural(epochs, ["цикла", "циклов", "циклов"])}`;
+  return `${epoch} из ${countText(epochs, ["цикла", "циклов", "циклов"])}`;
 }
 
 function trainingCard(state: TutorialState): string {
@@ -270,7 +270,7 @@ function trainingCard(state: TutorialState): string {
     const n = typeof metrics.n === "number" ? metrics.n : 0;
     metric =
       `<p class="tutorial-metric-value">${icon("check", 18)}<strong>Средняя ошибка: ${esc(fmt(metrics.mae, 3))} л/ч</strong></p>` +
-      `<p>Проверка на ${esc(fmt(n, 0))} ${plural(n, ["отдельном примере", "отдельных примерах", "отдельных примерах"])}. ` +
+      `<p>Проверка на ${esc(countText(n, ["отдельном примере", "отдельных примерах", "отдельных примерах"]))}. ` +
       `Данные подчиняются простой формуле, поэтому такая точность не переносится на настоящий автомобиль.</p>`;
   } else {
     metric =

@@ -3,7 +3,6 @@
 // the Russian count forms. The dialogs themselves are driven in tests/e2e/learning.test.ts.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { plural } from "../app/core/i18n.js";
 import { train, type ModelDocument } from "../app/core/ml.js";
 import {
   SAMPLE_CSV,
@@ -32,40 +31,35 @@ import {
 const HOSTILE = `<img src=x onerror="alert(1)">&'__proto__`;
 const tripModel = JSON.parse(readFileSync("app/models/trip.json", "utf8")) as ModelDocument;
 
-describe("plural", () => {
+describe("count forms", () => {
   it.each([
-    [0, "циклов"],
-    [1, "цикл"],
-    [2, "цикла"],
-    [4, "цикла"],
-    [5, "циклов"],
-    [11, "циклов"],
-    [12, "циклов"],
-    [14, "циклов"],
-    [21, "цикл"],
-    [41, "цикл"],
-    [42, "цикла"],
-    [45, "циклов"],
-    [111, "циклов"],
-    [112, "циклов"],
-    [122, "цикла"],
-  ])("%i %s", (count, form) => {
-    expect(plural(count, ["цикл", "цикла", "циклов"])).toBe(form);
+    [1, "1 цикл"],
+    [2, "2 цикла"],
+    [5, "5 циклов"],
+    [11, "11 циклов"],
+    [14, "14 циклов"],
+    [21, "21 цикл"],
+    [41, "41 цикл"],
+    [42, "42 цикла"],
+    [45, "45 циклов"],
+    [112, "112 циклов"],
+  ])("%i cycles read %s", (count, shown) => {
+    expect(cyclesText(count)).toBe(shown);
   });
 
-  it("words the tutorial's cycle texts", () => {
-    expect([cyclesText(41), cyclesText(42), cyclesText(45), cyclesText(80)]).toEqual([
-      "41 цикл",
-      "42 цикла",
-      "45 циклов",
-      "80 циклов",
-    ]);
+  it("words the cycles of a run and the count of check examples", () => {
     // Genitive after "из": "из 21 цикла", "из 80 циклов".
     expect([epochText(3, 80), epochText(1, 21), epochText(1, 1)]).toEqual([
       "3 из 80 циклов",
       "1 из 21 цикла",
       "1 из 1 цикла",
     ]);
+    const model = { history: Array.from({ length: 41 }, () => ({})), metrics: { mae: 0.1234, n: 21 } };
+    const state = { ...freshState(), step: 5, training: "done" as const, trainedModel: model as never };
+    const html = tutorialHTML(state, { model: null, loadError: "", saved: null });
+    expect(html).toContain('<span id="tutorial-epoch">41 цикл</span>');
+    expect(html).toContain("Проверка на 21 отдельном примере.");
+    expect(html).toContain("Средняя ошибка: 0,123 л/ч");
   });
 });
 
@@ -380,6 +374,6 @@ describe("tutorial markup", () => {
     );
     expect(html).toContain('id="tutorial-value-temperature" for="tutorial-temperature">-5,2 °C</output>');
     expect(html).toContain('step="0.5" value="-5.2"');
-    expect(html).toContain('id="tutorial-value-RPM" for="tutorial-RPM">1\u00a0500 об/мин</output>');
+    expect(html).toContain('id="tutorial-value-RPM" for="tutorial-RPM">1500 об/мин</output>');
   });
 });

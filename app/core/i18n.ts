@@ -310,20 +310,6 @@ export function formatDate(value: unknown): string {
   return Number.isNaN(date.getTime()) ? "Дата не указана" : DATE_FORMAT.format(date);
 }
 
-/**
- * The Russian word form that goes with a whole count: `forms` are the forms for 1, for 2 to 4 and
- * for 5 and more ("1 цикл", "2 цикла", "5 циклов"); 11 to 14 take the last, 21 the first.
- */
-export function plural(count: number, forms: readonly [one: string, few: string, many: string]): string {
-  const n = Math.abs(Math.trunc(Number.isFinite(count) ? count : 0));
-  const lastTwo = n % 100;
-  const last = n % 10;
-  if (lastTwo >= 11 && lastTwo <= 14) return forms[2];
-  if (last === 1) return forms[0];
-  if (last >= 2 && last <= 4) return forms[1];
-  return forms[2];
-}
-
 function messageOf(value: unknown): string {
   try {
     if (value !== null && typeof value === "object" && "message" in value) return asText(value.message);
