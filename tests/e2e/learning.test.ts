@@ -2,6 +2,7 @@
 // right with its progress kept across reloads, the eight tutorial steps with the trip model's live
 // prediction and the demo training in a model worker of its own, the hand-off to the fuel-estimate
 // page, saved positions, load failures, the dialog stack's Back, offline and memory mode.
+import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { browser, serveApp, type TestServer } from "./harness.js";
@@ -80,32 +81,27 @@ async function next(page: Page, step: number): Promise<void> {
   await atStep(page, step);
 }
 
-/** From step 0 of an opened tutorial to `step`, meeting every gate on the way. */
-async function walkTo(page: Page, step: number): Promise<void> {
-  if (step >= 1) await next(page, 1);
-  if (step >= 2) {
-    await page.click("[data-tutorial-task]");
-    await next(page, 2);
-  }
-  if (step >= 3) {
+/** Meets the gate of the shown step (nothing to do at steps 0, 6 and 7). */
+async function meetGate(page: Page, step: number): Promise<void> {
+  if (step === 1) await page.click("[data-tutorial-task]");
+  if (step === 2) {
     await page.waitForSelector("[data-tutorial-calculate]");
     await page.click("[data-tutorial-calculate]");
-    await next(page, 3);
   }
-  if (step >= 4) {
-    await page.click('[data-tutorial-answer="estimate"]');
-    await next(page, 4);
-  }
-  if (step >= 5) {
-    await page.selectOption("#tutorial-target", "Расход");
-    await next(page, 5);
-  }
-  if (step >= 6) {
+  if (step === 3) await page.click('[data-tutorial-answer="estimate"]');
+  if (step === 4) await page.selectOption("#tutorial-target", "Расход");
+  if (step === 5) {
     await page.click("[data-tutorial-train]");
     await page.waitForSelector('[data-tutorial-training="done"]', { timeout: 20000 });
-    await next(page, 6);
   }
-  if (step >= 7) await next(page, 7);
+}
+
+/** From step 0 of an opened tutorial to `step`, meeting every gate on the way. */
+async function walkTo(page: Page, step: number): Promise<void> {
+  for (let shown = 0; shown < step; shown++) {
+    await meetGate(page, shown);
+    await next(page, shown + 1);
+  }
 }
 
 describe("practice lessons", () => {
@@ -769,4 +765,52 @@ describe("guided tutorial", () => {
     }
     await context.close();
   });
+});
+
+describe("accessibility of the learning dialogs", () => {
+  const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+  // Serious and critical findings of the accessibility engine inside one dialog.
+  async function dialogFindings(page: Page, id: string): Promise<string[]> {
+    if (!(await page.evaluate(() => "axe" in globalThis))) await page.addScriptTag({ path: AXE });
+    await page.waitForTimeout(250);
+    return page.evaluate(async (name) => {
+      const axe = (globalThis as unknown as { axe: typeof import("axe-core") }).axe;
+      const result = await axe.run(document.getElementById(name)!, {
+        runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"],
+      });
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${name}: ${violation.id} ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    }, id);
+  }
+
+  it.each(["light", "dark"])(
+    "finds nothing serious in the %s theme, lessons and every step",
+    async (theme) => {
+      const { page, context } = await openShell(chromium, app.url, {
+        viewport: { width: 1280, height: 800 },
+        init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+      });
+      const found: string[] = [];
+      await openTutorial(page);
+      for (const id of ["csv", "classes", "quality", "adapter"]) {
+        await page.click(`[data-lesson="${id}"]`);
+        found.push(...(await dialogFindings(page, "lesson-dialog")));
+        await page.click(`[data-choice]:last-of-type`);
+        found.push(...(await dialogFindings(page, "lesson-dialog")));
+        await page.keyboard.press("Escape");
+      }
+      for (let step = 0; step <= 7; step++) {
+        await meetGate(page, step);
+        found.push(...(await dialogFindings(page, "tutorial-dialog")));
+        if (step < 7) await next(page, step + 1);
+      }
+      expect(found).toEqual([]);
+      await context.close();
+    },
+  );
 });
