@@ -551,15 +551,13 @@ export interface DemoWorker {
   terminate(): void;
 }
 
-let createDemoWorker = (): DemoWorker =>
+const modelWorker = (): DemoWorker =>
   new Worker(new URL("./core/worker.js", import.meta.url), { type: "module" }) as unknown as DemoWorker;
+let createDemoWorker = modelWorker;
 
 /** Replaces how the demo worker is started (tests); undefined brings back the model worker. */
 export function setDemoWorkerFactory(factory: (() => DemoWorker) | undefined): void {
-  createDemoWorker =
-    factory ??
-    (() =>
-      new Worker(new URL("./core/worker.js", import.meta.url), { type: "module" }) as unknown as DemoWorker);
+  createDemoWorker = factory ?? modelWorker;
 }
 
 let state: TutorialState = freshState();
@@ -598,19 +596,11 @@ function load(): Promise<void> {
   return loading;
 }
 
-function storage() {
-  try {
-    return keyValueStore();
-  } catch {
-    return null;
-  }
-}
-
 // Step 0 is never saved: opening and closing the tour must not erase a saved position.
 function saveProgress(): void {
   if (state.step === 0) return;
   try {
-    storage()?.setItem(PROGRESS_KEY, progressText(state));
+    keyValueStore()?.setItem(PROGRESS_KEY, progressText(state));
   } catch {
     // No store or a full one: the tour works without saved progress.
   }
@@ -618,7 +608,7 @@ function saveProgress(): void {
 
 function removeProgress(): void {
   try {
-    storage()?.removeItem?.(PROGRESS_KEY);
+    keyValueStore()?.removeItem?.(PROGRESS_KEY);
   } catch {
     // Nothing to do without a store.
   }
@@ -627,7 +617,7 @@ function removeProgress(): void {
 function readSaved(): TutorialProgress | null {
   let text: string | null;
   try {
-    text = storage()?.getItem(PROGRESS_KEY) ?? null;
+    text = keyValueStore()?.getItem(PROGRESS_KEY) ?? null;
   } catch {
     return null;
   }
@@ -773,7 +763,7 @@ function disarmFinish(): void {
 
 function finish(): void {
   try {
-    const store = storage();
+    const store = keyValueStore();
     store?.setItem(DONE_KEY, "done");
     store?.removeItem?.(PROGRESS_KEY);
   } catch {

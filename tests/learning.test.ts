@@ -196,6 +196,10 @@ describe("the demo rows", () => {
     expect(html).toContain("Проверка на 18 отдельных примерах.");
     expect(html).toContain('data-tutorial-training="done"');
     expect(html).toContain(cyclesText(model.history.length));
+    // The demo model survives its own progress record, so a resumed step 5 keeps its gate met.
+    const resumed = readTutorialProgress(progressText(state));
+    expect(resumed?.trainedModel?.metrics).toEqual(model.metrics);
+    expect(resumed && gateMet(resumed)).toBe(true);
   });
 });
 
