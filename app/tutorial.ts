@@ -5,7 +5,7 @@
 // In a page it adds its style sheet, creates its dialog, starts loading its two files and binds
 // the header button at load; imported anywhere else it only defines its functions.
 
-import type { ModelWorkerReply, ModelWorkerTrainRequest } from "./core/checkpoint.js";
+import type { ModelWorkerReply, ModelWorkerTrainRequest } from "./core/worker.js";
 import { androidBridge, fetchJSON } from "./core/dialogs.js";
 import { countText } from "./core/i18n.js";
 import { icon } from "./core/icons.js";
