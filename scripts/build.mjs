@@ -23,6 +23,7 @@ export const DIST = join(ROOT, "dist");
 const ROOT_FILES = [
   "index.html",
   "app.js",
+  "screens.js",
   "lessons.js",
   "tutorial.js",
   "product.css",

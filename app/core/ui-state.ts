@@ -9,6 +9,7 @@
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 let injectedStore: KeyValueStore | null | undefined;
