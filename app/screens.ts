@@ -138,7 +138,7 @@ export const SCREENS: ReadonlyMap<string, Screen> = new Map<string, Screen>([
       back: true,
       section: fixed("more"),
       view: (context) => workspaceView(context.settingsRecord()),
-      bind: () => bindSettings(),
+      bind: (context) => bindSettings(context),
     },
   ],
   [

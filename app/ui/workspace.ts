@@ -16,6 +16,7 @@ import type {
   WorkspaceArchive,
 } from "../core/store.js";
 import { dateTime, esc, fmt } from "./reports.js";
+import { heading } from "./shared.js";
 
 export const MAX_BACKUP_BYTES = 150 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -99,9 +100,10 @@ export interface SettingsContext {
   validateModel: ModelValidator;
   reloadWorkspace(): Promise<void>;
   render(): void;
-  theme: { isDark(): boolean; toggle(): void };
-  /** A blocking yes/no question. */
-  confirm(question: string): boolean;
+  /** The theme as the header's toggle switches it; by default that very button. */
+  theme?: { isDark(): boolean; toggle(): void };
+  /** A blocking yes/no question; by default the platform's. */
+  confirm?(question: string): boolean;
   now?(): number;
   randomUUID?(): string;
 }
@@ -205,7 +207,7 @@ export function workspaceView(record: WorkspaceViewRecord): string {
   const links = SOURCES.map(
     ([address, label]) => `<a href="${esc(address)}" target="_blank" rel="noopener noreferrer">${label}</a>`,
   ).join("");
-  return `<div class="page-heading"><p class="eyebrow">ВАШИ ДАННЫЕ</p><h1>Настройки</h1><p>Резервные копии, автомобили, восстановление и сведения о приложении.</p></div>
+  return `${heading("ВАШИ ДАННЫЕ", "Настройки", "Резервные копии, автомобили, восстановление и сведения о приложении.")}
 <section class="panel">
   <h2>Оформление</h2>
   <p>Выбранная тема сохраняется на этом устройстве.</p>
@@ -236,7 +238,7 @@ export function workspaceView(record: WorkspaceViewRecord): string {
       <label>Год<input name="year" inputmode="numeric" placeholder="1940–2100" autocomplete="off" /></label>
       <label>Двигатель<input name="engine" autocomplete="off" /></label>
       <label>Топливо<select name="fuel">${fuelOptions}</select></label>
-      <label>Предпочитаемые единицы<select name="units">${unitOptions}</select></label>
+      <label class="settings-units">Предпочитаемые единицы<select name="units">${unitOptions}</select></label>
     </div>
     <fieldset class="settings-models">
       <legend>Применимые исследовательские модели</legend>
@@ -330,15 +332,22 @@ function restoreOffer(archive: WorkspaceArchive): string {
 </div>`;
 }
 
+// The header's toggle switches, stores and passes on the theme; this page only presses it.
+const headerTheme = {
+  isDark: () => document.body.classList.contains("dark"),
+  toggle: () => byId("theme-toggle")?.click(),
+};
+
 function bindTheme(context: SettingsContext): void {
   const button = byId<HTMLButtonElement>("settings-theme");
   if (!button) return;
+  const theme = context.theme ?? headerTheme;
   const label = (): void => {
-    button.textContent = context.theme.isDark() ? "Включить светлую тему" : "Включить тёмную тему";
+    button.textContent = theme.isDark() ? "Включить светлую тему" : "Включить тёмную тему";
   };
   label();
   button.addEventListener("click", () => {
-    context.theme.toggle();
+    theme.toggle();
     label();
   });
 }
@@ -602,7 +611,8 @@ function bindRetention(context: SettingsContext): void {
         context.toast(NOTHING_OLD);
         return;
       }
-      if (!context.confirm(`Переместить ${selected.length} результатов в корзину?`)) return;
+      const ask = context.confirm ?? ((question: string) => window.confirm(question));
+      if (!ask(`Переместить ${selected.length} результатов в корзину?`)) return;
       try {
         for (const row of selected) await context.store.softDelete("history", asText(own(row, "id")));
         await context.store.put("settings", { id: "retention-policy", days });
