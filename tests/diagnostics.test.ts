@@ -55,7 +55,11 @@ describe("cleaning", () => {
   });
 
   it("takes any value as text and never throws", () => {
-    const refusing = { toString: () => { throw new Error("no"); } };
+    const refusing = {
+      toString: () => {
+        throw new Error("no");
+      },
+    };
     expect([cleanText(undefined), cleanText(null), cleanText(42), cleanText(refusing)]).toEqual([
       "",
       "",
@@ -80,7 +84,12 @@ describe("recordError", () => {
     });
     journal.recordError({ message: "" }, "csv_import");
     journal.recordError("просто текст");
-    expect(journal.entries().slice(1).map((e) => [e.context, e.message, e.stack])).toEqual([
+    expect(
+      journal
+        .entries()
+        .slice(1)
+        .map((e) => [e.context, e.message, e.stack]),
+    ).toEqual([
       ["csv_import", "[object Object]", ""],
       ["application", "просто текст", ""],
     ]);
@@ -97,7 +106,12 @@ describe("recordError", () => {
   });
 
   it("loads the last 200 stored elements, cleaned again, and starts empty on anything else", () => {
-    const stored = Array.from({ length: 250 }, (_, i) => ({ at: "t", context: "c", message: "m" + i, stack: "" }));
+    const stored = Array.from({ length: 250 }, (_, i) => ({
+      at: "t",
+      context: "c",
+      message: "m" + i,
+      stack: "",
+    }));
     // An older release masked fewer names: its entries are masked again on load.
     stored[249] = { at: "t", context: "c", message: "?secret=s3", stack: "x".repeat(4000) };
     const loaded = journalOver(memoryStore({ [JOURNAL_KEY]: JSON.stringify(stored) })).entries();
@@ -110,7 +124,11 @@ describe("recordError", () => {
     for (const text of ["{", '{"a":1}', "null"]) {
       expect(journalOver(memoryStore({ [JOURNAL_KEY]: text })).entries()).toEqual([]);
     }
-    const unreadable = { getItem: () => { throw new Error("denied"); } } as unknown as JournalKeyValue;
+    const unreadable = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+    } as unknown as JournalKeyValue;
     expect(journalOver(unreadable).entries()).toEqual([]);
   });
 
@@ -133,7 +151,13 @@ describe("export", () => {
   it("writes the log with the release record, the user agent and the entries, named by the UTC date", async () => {
     const journal = journalOver(memoryStore(), {
       fetch: answer(
-        JSON.stringify({ schemaVersion: 2, version: "0.6.2", androidVersionCode: 13, releaseStatus: "experimental", extra: 1 }),
+        JSON.stringify({
+          schemaVersion: 2,
+          version: "0.6.2",
+          androidVersionCode: 13,
+          releaseStatus: "experimental",
+          extra: 1,
+        }),
       ),
       userAgent: () => "Agent/1",
     });
@@ -145,7 +169,12 @@ describe("export", () => {
         {
           format: "vendrako-diagnostic-log",
           exportedAt: "2026-12-31T23:30:00.000Z",
-          version: { version: "0.6.2", androidVersionCode: 13, releaseStatus: "experimental", schemaVersion: 2 },
+          version: {
+            version: "0.6.2",
+            androidVersionCode: 13,
+            releaseStatus: "experimental",
+            schemaVersion: 2,
+          },
           userAgent: "Agent/1",
           entries: journal.entries(),
         },

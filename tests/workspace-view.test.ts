@@ -12,10 +12,21 @@ import {
 } from "../app/ui/workspace.js";
 
 const HOSTILE = `<img src=x onerror="alert(1)">&'__proto__`;
-const STATUS: StorageStatus = { mode: "persistent", message: "Данные сохраняются на устройстве", volatile: 0 };
+const STATUS: StorageStatus = {
+  mode: "persistent",
+  message: "Данные сохраняются на устройстве",
+  volatile: 0,
+};
 
 function page(record: Partial<WorkspaceViewRecord> = {}): Document {
-  const html = workspaceView({ status: STATUS, profiles: [], selectedProfileId: null, trash: [], models: [], ...record });
+  const html = workspaceView({
+    status: STATUS,
+    profiles: [],
+    selectedProfileId: null,
+    trash: [],
+    models: [],
+    ...record,
+  });
   return new DOMParser().parseFromString(`<main>${html}</main>`, "text/html");
 }
 
@@ -76,13 +87,16 @@ describe("settings view", () => {
     expect(doc.querySelectorAll("img")).toHaveLength(0);
     expect(doc.getElementById("storage-status")?.textContent).toBe(HOSTILE);
     const select = doc.querySelector("[data-profile-select]")!;
-    expect([select.getAttribute("data-profile-select"), select.textContent, select.getAttribute("aria-pressed")]).toEqual([
-      HOSTILE,
-      "Выбран",
-      "true",
-    ]);
+    expect([
+      select.getAttribute("data-profile-select"),
+      select.textContent,
+      select.getAttribute("aria-pressed"),
+    ]).toEqual([HOSTILE, "Выбран", "true"]);
     expect((doc.querySelector('input[name="applicableModels"]') as HTMLInputElement).value).toBe(HOSTILE);
-    expect(texts(doc, ".settings-item small").slice(1)).toEqual([`Поездка · ${HOSTILE}`, `Материал · ${HOSTILE}`]);
+    expect(texts(doc, ".settings-item small").slice(1)).toEqual([
+      `Поездка · ${HOSTILE}`,
+      `Материал · ${HOSTILE}`,
+    ]);
     expect(doc.querySelector("[data-trash-restore]")?.getAttribute("data-trash-restore")).toBe(HOSTILE);
   });
 
@@ -108,7 +122,10 @@ describe("settings view", () => {
 
 describe("settings rules", () => {
   it.each([
-    [{ usage: 1.5 * 1024 * 1024, quota: 10 * 1024 ** 3 }, "Использовано примерно 1,5 МБ; доступный лимит 10 240 МБ."],
+    [
+      { usage: 1.5 * 1024 * 1024, quota: 10 * 1024 ** 3 },
+      "Использовано примерно 1,5 МБ; доступный лимит 10 240 МБ.",
+    ],
     [{ quota: 2.6 * 1024 * 1024 }, "Использовано примерно 0 МБ; доступный лимит 3 МБ."],
     [{}, null],
   ])("storage line of %o", (estimate, text) => {

@@ -7,7 +7,7 @@
 // early start-up failure are kept. Imported outside a page (Node) it only defines its functions.
 
 import { androidBridge, desktopBridge, nativeCall } from "./dialogs.js";
-import { isRecord, own } from "./schema.js";
+import { asText, isRecord, own } from "./schema.js";
 
 export const JOURNAL_KEY = "vendrako-diagnostics-v1";
 export const DIAGNOSTIC_EVENT = "vendrako:diagnostic";
@@ -22,8 +22,7 @@ const URL_RELEASE_MS = 2000;
 
 // Query and fragment parameters whose values are credentials. The name must follow "?", "&" or
 // "#" directly, so `monkey=` or `tokens=` stay; the value runs to the next "&" or white space.
-const CREDENTIAL =
-  /([?&#](?:access_token|api_key|apikey|token|key|password|secret|session)=)[^&\s]*/gi;
+const CREDENTIAL = /([?&#](?:access_token|api_key|apikey|token|key|password|secret|session)=)[^&\s]*/gi;
 
 /** One journal entry; every field is a cleaned text. */
 export interface DiagnosticEntry {
@@ -83,16 +82,6 @@ export interface Journal {
   install(target: Window, doc: Document): void;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value == null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
-
 /** The text of a value cut to 3000 characters, with credential values in addresses masked. */
 export function cleanText(value: unknown): string {
   // Masking may lengthen the text; the second cut keeps every field within its cap.
@@ -148,7 +137,10 @@ export async function saveFile(name: string, text: string): Promise<SaveOutcome>
   return "saved";
 }
 
-async function platformFetch(address: string, init?: { signal?: AbortSignal }): Promise<{ text(): Promise<string> }> {
+async function platformFetch(
+  address: string,
+  init?: { signal?: AbortSignal },
+): Promise<{ text(): Promise<string> }> {
   return globalThis.fetch(address, init);
 }
 
@@ -281,7 +273,8 @@ export function createJournal(seams: JournalSeams = {}): Journal {
 
   function mountSection(doc: Document): void {
     const main = doc.getElementById("main");
-    if (!main || !main.querySelector("#workspace-export") || doc.getElementById("diagnostics-section")) return;
+    if (!main || !main.querySelector("#workspace-export") || doc.getElementById("diagnostics-section"))
+      return;
     main.append(sectionElement(doc));
   }
 

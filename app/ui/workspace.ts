@@ -158,7 +158,8 @@ export function profileLine(profile: unknown): string {
   const parts = ["make", "model", "year", "engine", "fuel"].map((key) => asText(own(profile, key)).trim());
   parts.push(own(profile, "units") === "us" ? "Американские единицы" : "Метрические единицы");
   const connected = own(profile, "lastConnectedAt");
-  if (typeof connected === "string" && connected !== "") parts.push("Подключён " + dateTime(connected, connected));
+  if (typeof connected === "string" && connected !== "")
+    parts.push("Подключён " + dateTime(connected, connected));
   return parts.filter((part) => part !== "").join(" · ");
 }
 
@@ -668,7 +669,10 @@ export async function bindMigrationRestore(context: SettingsContext): Promise<vo
       confirm.disabled = true;
       confirm.setAttribute("aria-busy", "true");
       try {
-        await context.store.restoreWorkspace(archive, { mode: "replace", validateModel: context.validateModel });
+        await context.store.restoreWorkspace(archive, {
+          mode: "replace",
+          validateModel: context.validateModel,
+        });
         byId<HTMLDialogElement>("dialog")?.close();
         await context.reloadWorkspace();
         context.render();

@@ -208,9 +208,7 @@ describe("backup and restore", () => {
     const reseal = (change: (copy: typeof archive) => void) =>
       page.evaluate(
         async ([body, code]) => {
-          const seal = await (load as unknown as (path: string) => Promise<Record<string, Function>>)(
-            "/core/checkpoint.js",
-          );
+          const seal = await load("/core/checkpoint.js");
           const copy = JSON.parse(body);
           new Function("copy", code)(copy);
           delete copy.checksum;
@@ -246,10 +244,10 @@ describe("backup and restore", () => {
   it("refuses a file over 150 MiB before reading it", async () => {
     const { page } = await settingsPage();
     const outcome = await page.evaluate(async () => {
-      const { readBackup } = await (load as unknown as (path: string) => Promise<Record<string, Function>>)(
-        "/ui/workspace.js",
-      );
-      const store = { validateWorkspace: async () => "checked" };
+      const { readBackup } = await load("/ui/workspace.js");
+      const store = { validateWorkspace: async () => "checked" } as unknown as Parameters<
+        typeof readBackup
+      >[1]["store"];
       const sized = (size: number) => ({ size, text: async () => "{}" }) as unknown as Blob;
       const limit = 150 * 1024 * 1024;
       const refused = await readBackup(sized(limit + 1), { store, validateModel: () => {} }).catch(
