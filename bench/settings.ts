@@ -113,7 +113,7 @@ async function benchSize(mib: number): Promise<void> {
       "merge restore",
       pageLevel.merge,
       storeLevel.merge,
-      "(page: also rereading the state and the redraw)",
+      `(page: also rereading the state, ${storeLevel.reload.toFixed(0)} ms, and the redraw)`,
     );
   } finally {
     await context.close();
