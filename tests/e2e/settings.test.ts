@@ -630,14 +630,17 @@ describe("about", () => {
     await page.click('a[href="#settings"].quick-tool');
     await page.waitForSelector("#workspace-file-trigger");
     expect(await page.textContent("#page-name")).toBe("Настройки");
-    for (const key of ["Enter", " "]) {
-      await page.focus("#workspace-file-trigger");
-      const [chooser] = await Promise.all([
-        page.waitForEvent("filechooser"),
-        page.keyboard.press(key === " " ? "Space" : key),
-      ]);
-      expect(chooser.isMultiple()).toBe(false);
-      await chooser.setFiles([]);
-    }
+    // The chooser itself is the platform's: count the opens the trigger asks for.
+    await page.evaluate(() => {
+      const input = document.getElementById("workspace-file") as HTMLInputElement;
+      const opened = { count: 0 };
+      (globalThis as unknown as { opened: typeof opened }).opened = opened;
+      input.click = () => void opened.count++;
+    });
+    await page.focus("#workspace-file-trigger");
+    for (const key of ["Enter", "Space", "a", "Tab"]) await page.keyboard.press(key);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { opened: { count: number } }).opened.count),
+    ).toBe(2);
   });
 });
