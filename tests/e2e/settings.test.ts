@@ -135,7 +135,7 @@ describe("theme and storage", () => {
     await page.waitForFunction(() => document.getElementById("storage-size")?.textContent !== "");
     expect(await page.textContent("#storage-status")).toBe("Данные сохраняются на устройстве");
     expect((await page.textContent("#storage-size"))?.replace(/\u00a0/g, " ")).toBe(
-      "Использовано примерно 5,3 МБ; доступный лимит 2 048 МБ.",
+      "Использовано примерно 5,3 МБ; доступный лимит 2048 МБ.",
     );
     await page.click("#storage-persist");
     await toastText(
