@@ -14,7 +14,12 @@ import type { ApplicationState } from "./core/application-state.js";
 import type { ObdController } from "./controllers/obd.js";
 import type { TrainingController } from "./controllers/training.js";
 import { bindAnalysis, type AnalysisBinderContext } from "./ui/analysis.js";
-import { bindSettings, workspaceView, type WorkspaceViewRecord } from "./ui/workspace.js";
+import {
+  bindSettings,
+  workspaceView,
+  type SettingsContext,
+  type WorkspaceViewRecord,
+} from "./ui/workspace.js";
 
 /**
  * What the rows read of the application context: every page view's context, and the shell's
@@ -27,7 +32,8 @@ export type ScreenContext = overviewPage.OverviewContext &
   datasetsPage.DatasetsContext &
   historyPage.HistoryContext &
   analysisPage.AnalysisContext &
-  AnalysisBinderContext & {
+  AnalysisBinderContext &
+  SettingsContext & {
     state: ApplicationState;
     inputSources: Map<string, string>;
     trainingController(): TrainingController;
@@ -138,7 +144,7 @@ export const SCREENS: ReadonlyMap<string, Screen> = new Map<string, Screen>([
       back: true,
       section: fixed("more"),
       view: (context) => workspaceView(context.settingsRecord()),
-      bind: () => bindSettings(),
+      bind: (context) => bindSettings(context),
     },
   ],
   [

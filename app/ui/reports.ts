@@ -69,7 +69,7 @@ function percent(value: unknown, digits: number): string {
 }
 
 /** ru-RU date and time of an ISO text or time stamp, or the fallback when it is no valid time. */
-function dateTime(value: unknown, fallback: string): string {
+export function dateTime(value: unknown, fallback: string): string {
   if (typeof value !== "string" && typeof value !== "number") return fallback;
   if (value === "") return fallback;
   const date = new Date(value);

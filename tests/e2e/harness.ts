@@ -119,6 +119,8 @@ declare global {
     (path: "/core/application-state.js"): Promise<typeof import("../../app/core/application-state.js")>;
     (path: "/core/dialogs.js"): Promise<typeof import("../../app/core/dialogs.js")>;
     (path: "/core/store.js"): Promise<typeof import("../../app/core/store.js")>;
+    (path: "/core/checkpoint.js"): Promise<typeof import("../../app/core/checkpoint.js")>;
+    (path: "/ui/workspace.js"): Promise<typeof import("../../app/ui/workspace.js")>;
   };
 }
 

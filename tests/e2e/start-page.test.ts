@@ -36,10 +36,11 @@ describe("start page", () => {
       manifest: "/manifest.webmanifest",
       icon: "/icon.svg",
       styles: ["/style.css", "/workspace.css", "/product.css"],
+      // The journal first: it must be listening while the shell and the tutorial load.
       scripts: [
+        ["module", "/core/diagnostics.js"],
         ["module", "/app.js"],
         ["module", "/tutorial.js"],
-        ["module", "/core/diagnostics.js"],
       ],
     });
   });
