@@ -4,7 +4,7 @@
 // function of a plain record; the binders reach the shell's services through `SettingsContext`.
 // The error journal appends its own section to this page.
 
-import { humanizeError } from "../core/i18n.js";
+import { countText, humanizeError, type PluralForms } from "../core/i18n.js";
 import { asText, isRecord, own, safeNumber, SOURCE_URLS } from "../core/schema.js";
 import type {
   ModelValidator,
@@ -33,6 +33,9 @@ const RESTORED = "Копия восстановлена. Предыдущее с
 const MIGRATION_RESTORED = "Состояние до обновления восстановлено";
 const BAD_DAYS = "Укажите число дней от 1";
 const NOTHING_OLD = "Подходящих старых результатов нет";
+const MODELS: PluralForms = ["модель", "модели", "моделей"];
+const SETS: PluralForms = ["набор", "набора", "наборов"];
+const RESULTS: PluralForms = ["результат", "результата", "результатов"];
 const BAD_YEAR = "Укажите год целым числом от 1940 до 2100";
 const NO_NAME = "Укажите название автомобиля";
 
@@ -325,8 +328,9 @@ export async function readBackup(
 }
 
 function restoreOffer(archive: WorkspaceArchive): string {
-  const count = (name: "models" | "datasets" | "history"): string => fmt(archive.stores[name].length, 0);
-  return `<p class="notice">Копия проверена: ${count("models")} моделей, ${count("datasets")} наборов, ${count("history")} результатов. Идентификаторы и связи сохраняются. При объединении совпадающие идентификаторы заменяются записью из копии.</p>
+  const count = (name: "models" | "datasets" | "history", forms: PluralForms): string =>
+    countText(archive.stores[name].length, forms);
+  return `<p class="notice">Копия проверена: ${count("models", MODELS)}, ${count("datasets", SETS)}, ${count("history", RESULTS)}. Идентификаторы и связи сохраняются. При объединении совпадающие идентификаторы заменяются записью из копии.</p>
 <div class="row settings-restore">
   <label>Режим<select id="restore-mode"><option value="merge">Объединить с текущими материалами</option><option value="replace">Заменить рабочее пространство</option></select></label>
   <button id="restore-confirm" class="primary" type="button">Восстановить проверенную копию</button>
@@ -613,7 +617,7 @@ function bindRetention(context: SettingsContext): void {
         return;
       }
       const ask = context.confirm ?? ((question: string) => window.confirm(question));
-      if (!ask(`Переместить ${selected.length} результатов в корзину?`)) return;
+      if (!ask(`Переместить ${countText(selected.length, RESULTS)} в корзину?`)) return;
       try {
         for (const row of selected) await context.store.softDelete("history", asText(own(row, "id")));
         await context.store.put("settings", { id: "retention-policy", days });

@@ -169,7 +169,7 @@ describe("backup and restore", () => {
     await choose(target.page, text);
     await target.page.waitForSelector("#restore-confirm");
     expect(await target.page.textContent("#workspace-restore .notice")).toBe(
-      "Копия проверена: 1 моделей, 1 наборов, 2 результатов. Идентификаторы и связи сохраняются. При объединении совпадающие идентификаторы заменяются записью из копии.",
+      "Копия проверена: 1 модель, 1 набор, 2 результата. Идентификаторы и связи сохраняются. При объединении совпадающие идентификаторы заменяются записью из копии.",
     );
     expect(await target.page.inputValue("#restore-mode")).toBe("merge");
     await target.page.click("#restore-confirm");
@@ -537,8 +537,8 @@ describe("profiles, history and trash", () => {
         /Корзина · 2/.test(document.getElementById("main")!.textContent!),
     );
     expect(questions).toEqual([
-      "Переместить 2 результатов в корзину?",
-      "Переместить 2 результатов в корзину?",
+      "Переместить 2 результата в корзину?",
+      "Переместить 2 результата в корзину?",
     ]);
     const after = await dump(page);
     expect(after.history.map((row) => row.id)).toEqual(["h3", "h4"]);
