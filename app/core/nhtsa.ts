@@ -96,7 +96,7 @@ const platformSeams: NhtsaSeams = {
     (globalThis as unknown as { fetch: NhtsaSeams["fetch"] }).fetch(path, init) as Promise<NhtsaResponse>,
   now: () => new Date(),
   setTimeout: (handler, ms) => setTimeout(handler, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
+  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
 
 let seams: NhtsaSeams = { ...platformSeams };
