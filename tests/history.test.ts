@@ -70,7 +70,7 @@ describe("history view", () => {
   ];
 
   it("sorts newest first and applies vehicle, model and search filters together", () => {
-    const ids = (extra: Partial<HistoryState>) =>
+    const ids = (extra: Partial<HistoryBindContext["state"]>) =>
       shownReports(state(reports, extra)).map((r) => own(r, "id"));
     const own = (r: unknown, key: string) => (r as Record<string, unknown>)[key];
     expect(ids({})).toEqual(["b", "c", "a"]);
