@@ -341,9 +341,14 @@ function bindResultControls(): void {
   });
 }
 
+// Actions still running: the submit button and the status line wait for the last of them, so a
+// superseded load that ends first does not free the form while the newer one runs.
+let running = 0;
+
 async function act(kind: "complaints" | "recalls", form: HTMLFormElement, store: CacheStore): Promise<void> {
   const submit = form.querySelector<HTMLButtonElement>("button");
   if (submit) submit.disabled = true;
+  running++;
   const errorLine = byId("complaints-error");
   if (errorLine) errorLine.textContent = "";
   try {
@@ -361,9 +366,12 @@ async function act(kind: "complaints" | "recalls", form: HTMLFormElement, store:
     const line = byId("complaints-error");
     if (line) line.textContent = humanizeError(error);
   } finally {
-    if (submit?.isConnected) submit.disabled = false;
-    const status = byId("nhtsa-loading");
-    if (status) status.textContent = "";
+    running--;
+    if (running === 0) {
+      if (submit?.isConnected) submit.disabled = false;
+      const status = byId("nhtsa-loading");
+      if (status) status.textContent = "";
+    }
   }
 }
 
