@@ -107,6 +107,21 @@ function resultsOf(data: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+const UNTRANSLATED = "Узел без перевода";
+
+/**
+ * The Russian name of a parsed component. A compound component ("SERVICE BRAKES, HYDRAULIC:ABS")
+ * holds a comma of the service's own, which the dictionary's comma rule would split into a known
+ * head and an untranslated rest; it is named like any sub-component of its compound key.
+ */
+export function complaintComponentLabel(name: string): string {
+  const label = componentLabel(name);
+  const head = name.split(":")[0] ?? "";
+  if (head === name || !head.includes(",") || !label.includes(UNTRANSLATED)) return label;
+  const headLabel = componentLabel(head);
+  return headLabel.includes(UNTRANSLATED) ? label : headLabel + " · уточнение в оригинале";
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -130,7 +145,7 @@ function filedDate(value: unknown): string {
 
 function complaintHTML(record: Record<string, unknown> & { components: string[] }): string {
   const number = complaintNumber(record);
-  const labels = record.components.map((name) => componentLabel(name)).join(", ");
+  const labels = record.components.map((name) => complaintComponentLabel(name)).join(", ");
   return `<details class="complaint">
   <summary>${esc(labels)} · ${esc(filedDate(own(record, "dateComplaintFiled")))} · № ${esc(number)}</summary>
   <span class="badge">Оригинальный текст автора · английский</span>
@@ -156,19 +171,19 @@ function resultHTML(): string {
   const components = counts
     .map(
       ([name, count]) =>
-        `<li><span title="${esc(name)}">${esc(componentLabel(name))}</span>: ${fmt(count, 0)}</li>`,
+        `<li><span title="${esc(name)}">${esc(complaintComponentLabel(name))}</span>: ${fmt(count, 0)}</li>`,
     )
     .join("");
   const known = counts.some(([name]) => name === screen.component);
   // A filter carried over from another vehicle stays chosen even when this answer lacks it.
   const carried =
     screen.component !== "" && !known
-      ? `<option value="${esc(screen.component)}" selected>${esc(componentLabel(screen.component))}</option>`
+      ? `<option value="${esc(screen.component)}" selected>${esc(complaintComponentLabel(screen.component))}</option>`
       : "";
   const options = counts
     .map(
       ([name]) =>
-        `<option value="${esc(name)}"${name === screen.component ? " selected" : ""}>${esc(componentLabel(name))}</option>`,
+        `<option value="${esc(name)}"${name === screen.component ? " selected" : ""}>${esc(complaintComponentLabel(name))}</option>`,
     )
     .join("");
   const items = filtered
