@@ -57,7 +57,7 @@ const settle = async () => {
 };
 
 let store: ReturnType<typeof memoryStore>;
-let toast: ReturnType<typeof vi.fn>;
+let toast: (value: unknown) => void;
 let reference: unknown;
 
 function mount() {
