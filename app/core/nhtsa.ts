@@ -114,7 +114,11 @@ export function resetNhtsaSeams(): void {
 
 /** A value as text, NFKC-normalised, trimmed, with every run of white space one blank. */
 export function tidy(value: unknown): string {
-  return asText(value).normalize("NFKC").trim().replace(/\s+/g, " ");
+  let text = asText(value);
+  // Plain ASCII is its own NFKC form; the service's texts nearly always are.
+  if (/[\u0080-\uffff]/.test(text)) text = text.normalize("NFKC");
+  text = text.trim();
+  return /\s\s|[^\S ]/.test(text) ? text.replace(/\s+/g, " ") : text;
 }
 
 function fourDigits(year: string): boolean {
@@ -368,10 +372,23 @@ export type Complaint = Record<string, unknown> & { components: string[] };
 /** One record per complaint number, in first-seen order, its components merged; unnumbered records stay apart. */
 export function uniqueComplaints(records: readonly unknown[] = []): Complaint[] {
   const byIdentity = new Map<string, Complaint>();
+  // The same component texts recur across thousands of complaints: each is parsed once.
+  const parsed = new Map<string, readonly string[]>();
   records.forEach((record, position) => {
     const number = complaintNumber(record);
     const identity = number !== "" ? number : "row:" + position;
-    const components = parseComponents(own(record, "components"));
+    const raw = own(record, "components");
+    let components: string[];
+    if (typeof raw === "string") {
+      let known = parsed.get(raw);
+      if (known === undefined) {
+        known = parseComponents(raw);
+        parsed.set(raw, known);
+      }
+      components = [...known];
+    } else {
+      components = parseComponents(raw);
+    }
     const seen = byIdentity.get(identity);
     if (seen) {
       for (const name of components) if (!seen.components.includes(name)) seen.components.push(name);
@@ -401,15 +418,19 @@ export function filterComplaints(
   return uniqueComplaints(records).filter((record) => {
     if (component !== "" && !record.components.includes(component)) return false;
     if (query === "") return true;
-    const haystack = [
-      asText(own(record, "summary")),
-      asText(own(record, "make")),
-      asText(own(record, "model")),
-      complaintNumber(record),
-      ...record.components,
-    ]
-      .join(" ")
-      .toLocaleLowerCase("ru-RU");
+    const haystack = (
+      asText(own(record, "summary")) +
+      " " +
+      asText(own(record, "make")) +
+      " " +
+      asText(own(record, "model")) +
+      " " +
+      complaintNumber(record) +
+      " " +
+      record.components.join(" ")
+    )
+      // Russian has no casing rules of its own, so this equals the ru-RU lower case, and is faster.
+      .toLowerCase();
     return haystack.includes(query);
   });
 }
