@@ -18,11 +18,14 @@ const NHTSA_MAX_BYTES = 32 * 1024 * 1024;
 const NHTSA_UNREACHABLE = "Сервис NHTSA недоступен";
 const NHTSA_UNKNOWN_FORMAT = "NHTSA вернул неизвестный формат ответа";
 
-// The query rules are the built client's own, so the endpoint refuses exactly what the page would.
-let nhtsaRules;
-function loadNhtsaRules() {
-  nhtsaRules ??= import(pathToFileURL(join(DIST, "core", "nhtsa.js")).href);
-  return nhtsaRules;
+// The query rules are the built client's own, so the endpoint refuses exactly what the page would:
+// those of the tree being served, else those of dist/.
+const nhtsaRules = new Map();
+async function loadNhtsaRules(root) {
+  let file = join(root, "core", "nhtsa.js");
+  if (!(await stat(file).catch(() => null))?.isFile()) file = join(DIST, "core", "nhtsa.js");
+  if (!nhtsaRules.has(file)) nhtsaRules.set(file, import(pathToFileURL(file).href));
+  return nhtsaRules.get(file);
 }
 
 export const CONTENT_TYPES = {
@@ -90,9 +93,9 @@ async function readLimited(response) {
 }
 
 /** The complaints endpoint: 400 for anything but a valid GET, 502 when NHTSA cannot be used. */
-async function answerNhtsa(req, res, base, timeoutMs) {
+async function answerNhtsa(req, res, root, base, timeoutMs) {
   if (req.method !== "GET") return sendJSON(res, 400, jsonError("Недопустимый запрос к NHTSA"));
-  const { nhtsaUpstream } = await loadNhtsaRules();
+  const { nhtsaUpstream } = await loadNhtsaRules(root);
   let upstream;
   try {
     upstream = nhtsaUpstream(new URL(req.url ?? "/", "http://127.0.0.1").searchParams);
@@ -140,7 +143,7 @@ export function startServer({
     const rawPath = (req.url ?? "/").split("?")[0].split("#")[0];
     if (rawPath === "/api/nhtsa") {
       try {
-        await answerNhtsa(req, res, nhtsaBase, nhtsaTimeoutMs);
+        await answerNhtsa(req, res, rootDir(), nhtsaBase, nhtsaTimeoutMs);
       } catch {
         if (!res.headersSent) sendJSON(res, 502, jsonError(NHTSA_UNREACHABLE));
         else res.destroy();
