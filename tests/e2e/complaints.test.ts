@@ -44,7 +44,10 @@ const recalls = {
 
 beforeAll(async () => {
   upstream = await startNhtsaStandIn();
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root, { nhtsaBase: upstream.base })]);
+  [chromium, app] = await Promise.all([
+    browser(),
+    serveApp(tree.root, { nhtsaBase: upstream.base, nhtsaTimeoutMs: 500 }),
+  ]);
 });
 afterAll(async () => {
   await chromium?.close();
@@ -251,9 +254,15 @@ describe("fall-backs", () => {
     await context.close();
   });
 
-  it.each(["500", "drop", "not-json"] as const)(
+  it.each([
+    ["500", "Сервис NHTSA не ответил корректно (код 500)"],
+    ["drop", "Сервис NHTSA не ответил корректно (код 502)"],
+    ["hang", "Сервис NHTSA не ответил корректно (код 502)"],
+    ["not-json", "Сервис NHTSA не ответил корректно (код 502)"],
+    ["null", "NHTSA вернул неизвестный формат ответа"],
+  ] as const)(
     "with the service failing (%s) shows the seeded example for its query and an error for another",
-    async (mode) => {
+    async (mode, message) => {
       upstream.mode = mode;
       const { page, context } = await openComplaints();
       await run(page, '#complaints-form button[type="submit"]');
@@ -263,11 +272,7 @@ describe("fall-backs", () => {
       );
       await fill(page, "HONDA", "CIVIC", "2016");
       await run(page, '#complaints-form button[type="submit"]');
-      expect(await page.textContent("#complaints-error")).toBe(
-        mode === "500"
-          ? "Сервис NHTSA не ответил корректно (код 500)"
-          : "Сервис NHTSA не ответил корректно (код 502)",
-      );
+      expect(await page.textContent("#complaints-error")).toBe(message);
       // The shown answer stays.
       expect(await text(page, "#complaints-result h2")).toBe("TOYOTA COROLLA · 2015");
       await context.close();

@@ -26,7 +26,10 @@ export interface TestServer {
 const NO_UPSTREAM = "http://127.0.0.1:1";
 
 /** Serves a built tree (dist/ by default) on a free loopback port. */
-export async function serveApp(root = DIST, options: { nhtsaBase?: string } = {}): Promise<TestServer> {
+export async function serveApp(
+  root = DIST,
+  options: { nhtsaBase?: string; nhtsaTimeoutMs?: number } = {},
+): Promise<TestServer> {
   const state: TestServer = {
     server: undefined as unknown as Server,
     url: "",
@@ -57,6 +60,7 @@ export async function serveApp(root = DIST, options: { nhtsaBase?: string } = {}
     port: 0,
     intercept,
     nhtsaBase: options.nhtsaBase ?? NO_UPSTREAM,
+    nhtsaTimeoutMs: options.nhtsaTimeoutMs,
   });
   state.url = `http://127.0.0.1:${(state.server.address() as AddressInfo).port}`;
   return state;

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type StandInMode = "ok" | "500" | "not-json" | "drop" | "hang";
+export type StandInMode = "ok" | "500" | "not-json" | "null" | "drop" | "hang";
 
 export interface NhtsaStandIn {
   base: string;
@@ -42,6 +42,10 @@ export async function startNhtsaStandIn(): Promise<NhtsaStandIn> {
       case "500":
         res.writeHead(500, { "Content-Type": "application/json" });
         res.end('{"message":"Internal error"}');
+        return;
+      case "null":
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end("null");
         return;
       case "not-json":
         res.writeHead(200, { "Content-Type": "text/html" });
