@@ -68,6 +68,7 @@ import { SCREEN_IDS, screenOf } from "./screens.js";
 import * as analysisUi from "./ui/analysis.js";
 import { markResultStale } from "./ui/analysis.js";
 import { catalogFields } from "./ui/catalog.js";
+import { bindComplaintsUI, complaintsHTML } from "./ui/complaints.js";
 import * as overviewUi from "./ui/overview.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
@@ -120,10 +121,6 @@ function renderTripCharts(_trip: unknown, _target?: unknown): string {
 function passportView(_model: unknown): string {
   return PREPARING;
 }
-function complaintsTab(): string {
-  return PREPARING;
-}
-function bindComplaintsUI(_options: { toast: typeof toast }): void {}
 function projectsViewHTML(_projects: readonly unknown[], _models: readonly unknown[]): string {
   return heading("ПРОЕКТЫ", "Проекты", "Версии моделей и их сравнение.") + PREPARING;
 }
@@ -175,7 +172,21 @@ export function bindDatasets(): void {}
 /** Binds the projects page after a render. */
 export function bindProjects(): void {}
 /** Binds the history page after a render. */
-export function bindHistory(): void {}
+export function bindHistory(): void {
+  historyPage.bindHistory({
+    state: applicationState,
+    store,
+    render,
+    toast,
+    modal,
+    download,
+    trashRecord,
+    confirm: (question) => window.confirm(question),
+    navigate: (hash) => {
+      location.hash = hash;
+    },
+  });
+}
 
 // ===== section: dataset loading =====
 
@@ -412,7 +423,7 @@ export function reportText(report: StoredReport): string {
   return reportTextOf(report);
 }
 export function complaintsView(): string {
-  return complaintsTab();
+  return complaintsHTML();
 }
 export function bindComplaints(): void {
   bindComplaintsUI({ toast });

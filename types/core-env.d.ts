@@ -36,3 +36,9 @@ declare interface AbortSignal {
   addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: "abort", listener: () => void): void;
 }
+
+declare class URLSearchParams {
+  constructor(init?: string | [string, string][] | Record<string, string>);
+  append(name: string, value: string): void;
+  toString(): string;
+}

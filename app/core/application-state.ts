@@ -101,6 +101,8 @@ export interface ApplicationState {
   measurementModel?: string | null;
   pendingReplay?: StoredRecord | null;
   compareReportIds?: string[];
+  /** How many matching reports the history page draws; absent means one batch. */
+  historyLimit?: number;
   editingProfileId?: string | null;
   trainingProjectId?: string | null;
 }

@@ -1,5 +1,6 @@
 // Every route in both themes passes the accessibility engine without a serious or critical
-// finding (contrast, names, roles, labels), also with a report shown on the analysis page.
+// finding (contrast, names, roles, labels), also with a report shown on the analysis page, a filled
+// history and a shown complaints answer.
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -70,6 +71,41 @@ describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
     );
     await page.click('#predict-form button[type="submit"]');
     await page.waitForSelector("#result-panel .report-blocks");
+    expect(await findings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("finds nothing serious on a filled history and a shown complaints answer", async () => {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
+      viewport: { width: 390, height: 844 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    await page.evaluate(async () => {
+      const store = await load("/core/store.js");
+      for (const [index, source] of ["manual", "recorded"].entries()) {
+        await store.put("history", {
+          id: "report-" + index,
+          date: new Date(Date.UTC(2024, 0, 1 + index)).toISOString(),
+          model: "Расход",
+          modelId: "trip",
+          title: "2,5 л/ч",
+          text: "2,5 л/ч.",
+          source,
+          row: { Speed: "50" },
+        });
+      }
+      await (await load("/app.js")).reloadWorkspace();
+    });
+    await go(page, "history");
+    await page.check('[data-compare-report="report-0"]');
+    expect(await findings(page)).toEqual([]);
+    await go(page, "analysis/complaints");
+    // No service answers here: the seeded example is shown as the saved answer.
+    await page.click('#complaints-form button[type="submit"]');
+    await page.waitForSelector(".complaint");
+    await page.click(".complaint summary");
+    await page.click("#nhtsa-recalls");
+    await page.waitForSelector("#recalls-result h3");
     expect(await findings(page)).toEqual([]);
     await context.close();
   });

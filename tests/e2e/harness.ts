@@ -21,8 +21,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Where the complaints endpoint forwards unless a test starts its own stand-in: a loopback port
+// nothing listens on, so no browser test can ever reach the real service.
+const NO_UPSTREAM = "http://127.0.0.1:1";
+
 /** Serves a built tree (dist/ by default) on a free loopback port. */
-export async function serveApp(root = DIST): Promise<TestServer> {
+export async function serveApp(
+  root = DIST,
+  options: { nhtsaBase?: string; nhtsaTimeoutMs?: number } = {},
+): Promise<TestServer> {
   const state: TestServer = {
     server: undefined as unknown as Server,
     url: "",
@@ -48,7 +55,13 @@ export async function serveApp(root = DIST): Promise<TestServer> {
     }
     return false;
   };
-  state.server = await startServer({ root: () => state.root, port: 0, intercept });
+  state.server = await startServer({
+    root: () => state.root,
+    port: 0,
+    intercept,
+    nhtsaBase: options.nhtsaBase ?? NO_UPSTREAM,
+    nhtsaTimeoutMs: options.nhtsaTimeoutMs,
+  });
   state.url = `http://127.0.0.1:${(state.server.address() as AddressInfo).port}`;
   return state;
 }

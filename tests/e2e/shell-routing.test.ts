@@ -77,7 +77,8 @@ describe("routes", () => {
         analysis: "engine",
         lab: false,
         active: "more",
-        title: "История отчётов",
+        // The page's own heading wins over the table's title.
+        title: "История результатов",
         back: "← Назад",
       },
     ],
