@@ -155,6 +155,17 @@ describe("table viewer", () => {
     expect(tags(tablePage(numbers, view({ direction: -1 })))).toEqual(["c", "a", "b", "d", "e"]);
   });
 
+  it("orders number texts by value, negatives and fractions included, before the other texts", () => {
+    const values = ["2.25", "x10", "-10", "2,5", "x9", "-2", "", "NA", "2.5"];
+    const mixed = dataset(
+      ["v"],
+      values.map((v) => ({ v })),
+    );
+    const shown = tablePage(mixed, view()).rows.map((row) => (row as { v: string }).v);
+    // "2,5" and "2.5" are one value: equal keys, file order.
+    expect(shown).toEqual(["", "-10", "-2", "2.25", "2,5", "2.5", "NA", "x9", "x10"]);
+  });
+
   it("orders Russian text by Russian collation, not by code units", () => {
     const words = dataset(["w"], [{ w: "ёж" }, { w: "Яблоко" }, { w: "ель" }, { w: "арбуз" }, { w: "Жук" }]);
     const shown = tablePage(words, view()).rows.map((row) => (row as { w: string }).w);

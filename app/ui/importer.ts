@@ -6,7 +6,7 @@
 import { createImportWorker, type WorkerLike } from "../core/dialogs.js";
 import { displayValue, fieldLabel, humanizeError } from "../core/i18n.js";
 import type { ColumnType, ImportWorkerReply, ImportWorkerRequest, ParsedTable } from "../core/ml.js";
-import { asText, own } from "../core/schema.js";
+import { asText, own, safeNumber } from "../core/schema.js";
 import { esc, fmt } from "./reports.js";
 
 // ===== section: records and seams =====
@@ -469,20 +469,33 @@ function shownColumn(index: TableIndex, column: number): string[] {
   return texts;
 }
 
+// Texts that are plain decimal numbers are ordered by value: collation alone compares the digit
+// runs of "-10" and "-2" or of "2.5" and "2.25" as whole numbers and orders them wrongly. They come
+// after the empty text and before all other texts, where collation puts them too; the others keep
+// Russian, digit-aware collation.
+function compareTexts(a: { text: string; value: number }, b: { text: string; value: number }): number {
+  if (a.text === "" || b.text === "") return a.text === b.text ? 0 : a.text === "" ? -1 : 1;
+  const aNumber = !Number.isNaN(a.value);
+  const bNumber = !Number.isNaN(b.value);
+  if (aNumber && bNumber) return a.value === b.value ? 0 : a.value < b.value ? -1 : 1;
+  if (aNumber !== bNumber) return aNumber ? -1 : 1;
+  return collation().compare(a.text, b.text);
+}
+
 // Sorting the distinct texts and then placing rows by rank costs far fewer comparisons than
-// sorting the rows: most columns repeat their values. Equal texts share a rank, and the placing
+// sorting the rows: most columns repeat their values. Equal keys share a rank, and the placing
 // walks rows in file order, so equal keys keep it.
 function ascendingOrder(index: TableIndex, column: number): { order: Uint32Array; rank: Uint32Array } {
   const cached = index.ascending.get(column);
   if (cached) return cached;
   const texts = shownColumn(index, column);
-  const compare = collation().compare;
-  const distinct = Array.from(new Set(texts)).sort(compare);
+  const distinct = Array.from(new Set(texts), (text) => ({ text, value: safeNumber(text, []) }));
+  distinct.sort(compareTexts);
   const rankOf = new Map<string, number>();
   let rank = 0;
-  distinct.forEach((text, at) => {
-    if (at > 0 && compare(distinct[at - 1], text) !== 0) rank++;
-    rankOf.set(text, rank);
+  distinct.forEach((key, at) => {
+    if (at > 0 && compareTexts(distinct[at - 1], key) !== 0) rank++;
+    rankOf.set(key.text, rank);
   });
   const ranks = new Uint32Array(texts.length);
   const counts = new Uint32Array(rank + 2);
@@ -525,8 +538,9 @@ function searchTexts(index: TableIndex): string[] {
 
 /**
  * One page of the viewer: rows whose shown text of some column contains the query (already
- * lower-cased), ordered by the shown texts of the sort column with Russian, digit-aware collation,
- * equal keys in file order; pages of 25, a page beyond the last moving to the last.
+ * lower-cased), ordered by the shown texts of the sort column (numbers by value, then the rest by
+ * Russian, digit-aware collation), equal keys in file order; pages of 25, a page beyond the last
+ * moving to the last.
  */
 export function tablePage(
   dataset: TableDataset,
@@ -644,7 +658,20 @@ export function showTable(dataset: TableDataset, options: TableViewerOptions): v
   };
   const dialog = document.getElementById("dialog") as HTMLDialogElement | null;
 
+  // Replacing the markup removes a focused search field, whose blur fires its change event
+  // in the middle of the replacement: that event must not start a second draw.
+  let drawing = false;
   const draw = (search = false): void => {
+    if (drawing) return;
+    drawing = true;
+    try {
+      redraw(search);
+    } finally {
+      drawing = false;
+    }
+  };
+
+  const redraw = (search: boolean): void => {
     state.draws++;
     if (state.timer !== null) seams.clearTimeout(state.timer);
     state.timer = null;

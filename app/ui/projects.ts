@@ -6,6 +6,7 @@
 import { fieldLabel, isStandardModel, splitLabel } from "../core/i18n.js";
 import { asText, isRecord, own } from "../core/schema.js";
 import { esc } from "./reports.js";
+import { heading } from "./shared.js";
 
 /** A named group of model versions, as stored in `projects`. */
 export interface ResearchProject {
@@ -194,7 +195,11 @@ export function projectsViewHTML(projects: readonly unknown[], models: readonly 
     projects.length === 0
       ? `<article class="card project-card"><h3>Сохраните исследования в проекте</h3><p>Создайте проект выше, затем добавьте в него обучение. Здесь можно сравнивать версии и выбирать модель для расчётов.</p></article>`
       : projects.map((project) => projectCard(project, models)).join("");
-  return `<div class="page-heading"><p class="eyebrow">ЛАБОРАТОРИЯ</p><h1>Проекты исследований</h1><p>Сравнивайте данные, входы, архитектуру, время и независимое качество запусков. Выбранная версия хранится в проекте.</p></div>
+  return `${heading(
+    "ЛАБОРАТОРИЯ",
+    "Проекты исследований",
+    "Сравнивайте данные, входы, архитектуру, время и независимое качество запусков. Выбранная версия хранится в проекте.",
+  )}
 <form id="project-form" class="panel project-form" novalidate>
 <label>Название проекта<input name="name" type="text" required maxlength="80" placeholder="Например, расход моей машины" autocomplete="off"></label>
 <button class="primary" type="submit">Создать проект</button>
