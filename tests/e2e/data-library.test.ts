@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browser, serveApp, type TestServer } from "./harness.js";
 import { go, openShell } from "./shell-page.js";
 import { shellTree } from "./shell-tree.js";
+import { windows1251 } from "../windows-1251.js";
 
 let chromium: Browser;
 let app: TestServer;
@@ -20,20 +21,6 @@ afterAll(async () => {
   await app?.close();
   tree.dispose();
 });
-
-// Windows-1251 by hand: А–я are 0xC0–0xFF in alphabet order, Ё 0xA8, ё 0xB8; ASCII stays.
-function windows1251(text: string): Buffer {
-  return Buffer.from(
-    Array.from(text, (char) => {
-      const code = char.charCodeAt(0);
-      if (code < 0x80) return code;
-      if (code >= 0x410 && code <= 0x44f) return 0xc0 + (code - 0x410);
-      if (code === 0x401) return 0xa8;
-      if (code === 0x451) return 0xb8;
-      throw new Error(`no windows-1251 byte for ${char}`);
-    }),
-  );
-}
 
 // Counts the import workers the page starts and ends, before any of its scripts run.
 function countWorkers(): void {
@@ -193,7 +180,7 @@ describe("import wizard", () => {
       }),
     );
     const text = "марка;модель;год\nЛада;Нива Ёлка;1977\nГАЗ;Волга;-\n";
-    await choose(page, "машины.csv", windows1251(text));
+    await choose(page, "машины.csv", Buffer.from(windows1251(text)));
     await page.click("#import-analyze");
     await page.waitForFunction(
       () => document.getElementById("import-status")?.getAttribute("role") === "alert",
