@@ -177,8 +177,8 @@ function wizardHTML(fileName: string): string {
 <div class="import-options">
 <label>Кодировка<select id="import-encoding">${optionsHTML(ENCODINGS, "utf-8")}</select></label>
 <label>Разделитель<select id="import-delimiter">${optionsHTML(DELIMITERS, "auto")}</select></label>
-<label>Обозначения пропусков<input id="import-missing" type="text" value="NA;NaN;null;-" autocomplete="off"></label>
 <label class="check"><span><input id="import-header" type="checkbox" checked> Первая строка — названия столбцов</span></label>
+<label>Обозначения пропусков<input id="import-missing" type="text" value="NA;NaN;null;-" autocomplete="off"></label>
 </div>
 <div class="row">
 <button id="import-analyze" class="primary" type="button">Прочитать и проверить</button>

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell } from "./shell-page.js";
+import { frames, go, openShell } from "./shell-page.js";
 import { shellTree } from "./shell-tree.js";
 import { windows1251 } from "../windows-1251.js";
 
@@ -294,6 +294,10 @@ describe("import wizard", () => {
     // A parse again, then the dialog closed while it runs: the worker ends with it.
     await page.click("#import-analyze");
     await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open);
+    await page.waitForFunction(
+      () => (globalThis as { workerCounts?: { ended: number } }).workerCounts?.ended === 2,
+    );
     const counts = await page.evaluate(() => (globalThis as { workerCounts?: unknown }).workerCounts);
     expect(counts).toEqual({ started: 2, ended: 2 });
     // Reopened, the wizard starts clean.
@@ -409,11 +413,19 @@ describe("stored datasets", () => {
 
   it("opens the file chooser from the keyboard and shows a failed preview as a readable error", async () => {
     const { page, close } = await openLibrary();
+    // The router gives the main area focus on the next frame; only then is the zone focused.
+    await frames(page);
+    // Counted rather than awaited as a chooser event, whose interception can miss a quick press.
+    await page.evaluate(() => {
+      const chooser = document.getElementById("csv-upload") as HTMLInputElement;
+      (globalThis as { choosers?: number }).choosers = 0;
+      chooser.click = () => void ((globalThis as unknown as { choosers: number }).choosers += 1);
+    });
     await page.focus("#upload-zone");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
-    await chooser.setFiles({ name: "k.csv", mimeType: "text/csv", buffer: Buffer.from("a\n1") });
-    await page.waitForSelector("#import-wizard");
-    await page.keyboard.press("Escape");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press(" ");
+    await page.keyboard.press("a");
+    expect(await page.evaluate(() => (globalThis as { choosers?: number }).choosers)).toBe(2);
     app.missing.add("/data/engine.csv");
     try {
       await page.click('[data-preview="engine"]');
