@@ -4,7 +4,7 @@
 // a search redraw, a sort, cold and warm). Goals: search and sort redraws under 150 ms; import
 // throughput at least 60 % of the bare parseCSV throughput in Node; no main-thread task over 50 ms
 // during the parse. Builds into a scratch folder, so dist/ is left alone.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +12,6 @@ import { parseCSV } from "../app/core/ml.js";
 import { build } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
 import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
 
 const MIB = 1024 * 1024;
 const SIZE = 30 * MIB;
@@ -51,8 +50,7 @@ console.log(
 
 const out = mkdtempSync(join(tmpdir(), "vendrako-bench-library-"));
 await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: tree.root, port: 0 });
+const server = await startServer({ root: out, port: 0 });
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const chromium = await launchChromium();
 try {
@@ -174,5 +172,5 @@ try {
 } finally {
   await chromium.close();
   server.close();
-  tree.dispose();
+  rmSync(out, { recursive: true, force: true });
 }

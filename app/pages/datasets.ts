@@ -36,16 +36,22 @@ const ECONOMY_TEXT =
 const DEFAULT_NOTE =
   "Полный исходный набор данных, 14 входов и метка класса. Двигатель C14NE, лабораторные условия.";
 
+// The zone's name is the action; its visible lines lie over it in the same box rather than inside
+// it, so that they describe the button instead of competing with its name.
 function importPanel(context: DatasetsContext): string {
   const { icon } = context;
   return `<section class="panel import-panel">
 <div class="panel-head"><h2>Добавьте свои данные</h2><span class="badge">CSV · до 30 МБ</span></div>
-<div id="upload-zone" class="upload-zone" role="button" tabindex="0" aria-label="Выбрать файл с данными CSV или TSV">
-${icon("upload", 32)}
-<strong>Выберите CSV или перетащите его сюда</strong>
-<small>Кодировка UTF-8 или Windows-1251; разделитель — запятая, точка с запятой или табуляция.</small>
-<small>В первой строке — названия столбцов; для обучения нужен столбец с известным результатом.</small>
+<div class="upload-area">
+<div id="upload-zone" class="upload-zone" role="button" tabindex="0" aria-label="Выбрать файл с данными CSV или TSV" aria-describedby="upload-drop upload-format upload-columns">
 <input id="csv-upload" type="file" accept=".csv,.tsv,text/csv,text/tab-separated-values" hidden>
+</div>
+<div class="upload-face">
+${icon("upload", 32)}
+<strong id="upload-drop">Выберите CSV или перетащите его сюда</strong>
+<small id="upload-format">Кодировка UTF-8 или Windows-1251; разделитель — запятая, точка с запятой или табуляция.</small>
+<small id="upload-columns">В первой строке — названия столбцов; для обучения нужен столбец с известным результатом.</small>
+</div>
 </div>
 <div class="row template-actions">
 <button class="secondary" type="button" data-csv-template="classification">Шаблон: классы состояний</button>

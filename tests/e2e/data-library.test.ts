@@ -2,25 +2,12 @@
 // worker (encodings, delimiters, header row, missing marks, the size limit, cancel and close during
 // a parse), the table viewer, sending a dataset to training and deleting it with undo.
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { windows1251 } from "../windows-1251.js";
+import { frames, go, openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 // Counts the import workers the page starts and ends, before any of its scripts run.
 function countWorkers(): void {
@@ -40,7 +27,7 @@ function countWorkers(): void {
 }
 
 async function openLibrary(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const shell = await openShell(chromium, app.url, { hash: "datasets", init: countWorkers });
+  const shell = await openShell(lab.chromium, lab.app.url, { hash: "datasets", init: countWorkers });
   await shell.page.waitForSelector("#upload-zone");
   return { page: shell.page, errors: shell.errors, close: () => shell.context.close() };
 }
@@ -319,12 +306,12 @@ describe("table viewer", () => {
     await page.click('[data-preview="trip"]');
     await page.waitForSelector("#table-viewer", { timeout: 30_000 });
     const summary = () => page.locator("#table-summary").textContent();
-    expect(await summary()).toBe("46\u00a0195 строк · страница 1 из 1\u00a0848");
+    expect(await summary()).toBe("46\u00a0195 строк · страница 1 из 1848");
     expect(await page.locator("#table-viewer tbody tr").count()).toBe(25);
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("H2");
     expect(await page.isDisabled("#table-back")).toBe(true);
     await page.click("#table-next");
-    expect(await summary()).toBe("46\u00a0195 строк · страница 2 из 1\u00a0848");
+    expect(await summary()).toBe("46\u00a0195 строк · страница 2 из 1848");
     // Typing waits for a pause, then filters; the caret stays in the new field.
     await page.focus("#table-search");
     await page.keyboard.type("1007");
@@ -426,7 +413,7 @@ describe("stored datasets", () => {
     await page.keyboard.press(" ");
     await page.keyboard.press("a");
     expect(await page.evaluate(() => (globalThis as { choosers?: number }).choosers)).toBe(2);
-    app.missing.add("/data/engine.csv");
+    lab.app.missing.add("/data/engine.csv");
     try {
       await page.click('[data-preview="engine"]');
       await page.waitForSelector("#operation-error span");
@@ -434,7 +421,7 @@ describe("stored datasets", () => {
         "Не удалось открыть встроенный набор: HTTP 404",
       );
     } finally {
-      app.missing.delete("/data/engine.csv");
+      lab.app.missing.delete("/data/engine.csv");
     }
     await close();
   });

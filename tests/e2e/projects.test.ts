@@ -1,23 +1,10 @@
 // Research projects in Chromium: creating one, runs joining it as training finishes, the
 // comparison and its warnings, choosing a version, and writes that never drop runs added meanwhile.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openShell, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 const HOSTILE = `<img src=x onerror=alert(1)> & "кавычки"`;
 
@@ -75,7 +62,7 @@ function run(id: string, seed: number, accuracy?: number): Record<string, unknow
 
 describe("research projects", () => {
   it("creates projects, joins finished runs, compares them and keeps runs added behind a stale page", async () => {
-    const { page, context, errors } = await openShell(chromium, app.url, { hash: "projects" });
+    const { page, context, errors } = await openShell(lab.chromium, lab.app.url, { hash: "projects" });
     await page.waitForSelector("#project-form");
     expect(await page.locator(".project-grid").textContent()).toContain("Сохраните исследования в проекте");
     // Spaces only: refused in the form's alert line, nothing stored.
