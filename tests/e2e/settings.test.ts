@@ -536,10 +536,7 @@ describe("profiles, history and trash", () => {
         document.querySelector("#main h2:nth-of-type(1)") &&
         /Корзина · 2/.test(document.getElementById("main")!.textContent!),
     );
-    expect(questions).toEqual([
-      "Переместить 2 результата в корзину?",
-      "Переместить 2 результата в корзину?",
-    ]);
+    expect(questions).toEqual(["Переместить 2 результата в корзину?", "Переместить 2 результата в корзину?"]);
     const after = await dump(page);
     expect(after.history.map((row) => row.id)).toEqual(["h3", "h4"]);
     expect(after.trash.map((entry) => (entry.value as Row).id)).toEqual(["h1", "h2"]);
