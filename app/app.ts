@@ -69,7 +69,9 @@ import * as analysisUi from "./ui/analysis.js";
 import { markResultStale } from "./ui/analysis.js";
 import { catalogFields } from "./ui/catalog.js";
 import { bindComplaintsUI, complaintsHTML } from "./ui/complaints.js";
+import * as datasetsUi from "./ui/datasets.js";
 import * as overviewUi from "./ui/overview.js";
+import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
@@ -121,9 +123,6 @@ function renderTripCharts(_trip: unknown, _target?: unknown): string {
 function passportView(_model: unknown): string {
   return PREPARING;
 }
-function projectsViewHTML(_projects: readonly unknown[], _models: readonly unknown[]): string {
-  return heading("ПРОЕКТЫ", "Проекты", "Версии моделей и их сравнение.") + PREPARING;
-}
 function openModelTool(_name: string, _model: unknown): void {
   toast("Инструменты модели ещё готовятся");
 }
@@ -168,9 +167,13 @@ function createRecordingPanel(_context: RecordingPanelContext): RecordingPanel {
 // Binders of later screens that live in the shell.
 
 /** Binds the data library after a render. */
-export function bindDatasets(): void {}
-/** Binds the projects page after a render. */
-export function bindProjects(): void {}
+export function bindDatasets(): void {
+  datasetsUi.bindDatasets(applicationContext());
+}
+/** Binds the projects page after a render, or again after only its grid was rebuilt. */
+export function bindProjects(): void {
+  projectsUi.bindProjects(applicationContext());
+}
 /** Binds the history page after a render. */
 export function bindHistory(): void {
   historyPage.bindHistory({
@@ -449,7 +452,7 @@ export function bindAnalysis(): void {
   analysisUi.bindAnalysis(applicationContext());
 }
 export function projectsView(): string {
-  return projectsViewHTML(applicationState.projects, applicationState.models);
+  return projectsUi.projectsViewHTML(applicationState.projects, applicationState.models);
 }
 
 // ===== section: router and render loop =====
@@ -639,11 +642,15 @@ export function bindCommon(): void {
 
 // ===== section: workspace status, soft delete with undo, and reload =====
 
-/** Moves one stored row to the trash and offers to undo it on the toast. */
-export async function trashRecord(storeName: string, id: string): Promise<void> {
+/** Moves one stored row to the trash and offers to undo it on the toast, beside the message. */
+export async function trashRecord(
+  storeName: string,
+  id: string,
+  message = "Материал перемещён в корзину.",
+): Promise<void> {
   const entryId = await store.softDelete(storeName, id);
   applicationState.trash = await store.getAll<TrashEntry>("trash");
-  toast("Материал перемещён в корзину.");
+  toast(message);
   const element = document.getElementById("toast");
   if (entryId === undefined || !element) return;
   const undo = document.createElement("button");

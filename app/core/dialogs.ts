@@ -252,6 +252,11 @@ export function fetchThroughSeam(address: string, init?: { signal?: AbortSignal 
   return feedback.fetch(address, init);
 }
 
+/** A new import worker through this section's seam: the import wizard starts one for every parse. */
+export function createImportWorker(): WorkerLike {
+  return feedback.createWorker();
+}
+
 /** A pause through the host timer seam, so tests can run long waits at once. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {

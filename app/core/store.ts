@@ -163,6 +163,28 @@ function ownMember(record: unknown, key: string): unknown {
   return isRecord(record) && hasOwn(record, key) ? record[key] : undefined;
 }
 
+const RESTORE_CONFLICT =
+  "Набор с этим идентификатором уже есть. Восстановление отменено, чтобы не потерять новые строки.";
+
+/**
+ * A trashed dataset joined with the one stored since under its id: the trashed (older) rows first,
+ * then the newer ones; the headers of both in first-seen order; every other field the newer
+ * record's. Null when either has no header list or no row list.
+ */
+export function mergeDatasetRows(trashed: unknown, present: unknown): Row | null {
+  const oldHeaders = ownMember(trashed, "headers");
+  const oldRows = ownMember(trashed, "rows");
+  const newHeaders = ownMember(present, "headers");
+  const newRows = ownMember(present, "rows");
+  if (!Array.isArray(oldHeaders) || !Array.isArray(oldRows)) return null;
+  if (!Array.isArray(newHeaders) || !Array.isArray(newRows)) return null;
+  return {
+    ...(present as Row),
+    headers: [...new Set([...oldHeaders, ...newHeaders])],
+    rows: [...oldRows, ...newRows],
+  };
+}
+
 function isQuotaError(error: unknown): boolean {
   return (
     typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError"
@@ -519,8 +541,20 @@ export function createStore(seams: StoreSeams = {}): Store {
   async function undoDelete(entryId: string): Promise<boolean> {
     const entry = await get<TrashEntry>("trash", entryId);
     if (entry === undefined) return false;
+    let value: unknown = entry.value;
+    const id = ownMember(value, "id");
+    // A dataset with a derived id (a vehicle's labelled samples) may have been written again since
+    // it was deleted: bring the old rows back beside the new ones instead of over them.
+    if (entry.store === "datasets" && typeof id === "string") {
+      const present = await get(entry.store, id);
+      if (present !== undefined) {
+        const merged = mergeDatasetRows(value, present);
+        if (merged === null) throw new Error(RESTORE_CONFLICT);
+        value = merged;
+      }
+    }
     // put's own checks apply; when they refuse, the entry stays in the trash.
-    await put(entry.store, entry.value);
+    await put(entry.store, value);
     await remove("trash", entryId);
     return true;
   }

@@ -84,11 +84,25 @@ describe("routes", () => {
     ],
     [
       "datasets",
-      { page: "datasets", analysis: "engine", lab: false, active: "more", title: "Данные", back: "← Назад" },
+      {
+        page: "datasets",
+        analysis: "engine",
+        lab: false,
+        active: "more",
+        title: "Данные для обучения",
+        back: "← Назад",
+      },
     ],
     [
       "projects",
-      { page: "projects", analysis: "engine", lab: false, active: "more", title: "Проекты", back: "← Назад" },
+      {
+        page: "projects",
+        analysis: "engine",
+        lab: false,
+        active: "more",
+        title: "Проекты исследований",
+        back: "← Назад",
+      },
     ],
     [
       "analysis/trip",
