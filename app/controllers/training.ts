@@ -30,6 +30,7 @@ import {
   type CheckpointPanel,
   type CheckpointStore,
 } from "../ui/checkpoints.js";
+import { rawMessage } from "../ui/shared.js";
 import { progressHTML, renderTrainingProgress } from "../ui/training-display.js";
 import { bindTrainingWizard } from "../ui/training-wizard.js";
 
@@ -146,16 +147,6 @@ function text(value: unknown): string {
 
 function hasEntries(value: unknown): value is Record<string, unknown> {
   return isRecord(value) && Object.keys(value).length > 0;
-}
-
-function rawMessage(value: unknown): string {
-  try {
-    if (isRecord(value) || value instanceof Error)
-      return String((value as { message?: unknown }).message ?? "");
-    return String(value ?? "");
-  } catch {
-    return "";
-  }
 }
 
 function control<T extends HTMLElement = HTMLElement>(id: string): T | null {

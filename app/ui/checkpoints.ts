@@ -6,6 +6,7 @@
 import { verifyCheckpoint, type TrainingCheckpoint } from "../core/checkpoint.js";
 import { isRecord, own } from "../core/schema.js";
 import { esc } from "./reports.js";
+import { rawMessage } from "./shared.js";
 
 /** One row of the settings store per dataset. */
 export interface CheckpointRecord {
@@ -66,16 +67,6 @@ export function checkpointId(datasetId: unknown): string {
 function datasetOf(checkpoint: unknown): string {
   const id = own(own(checkpoint, "config"), "datasetId");
   return typeof id === "string" ? id : "";
-}
-
-function messageOf(error: unknown): string {
-  try {
-    if (isRecord(error) || error instanceof Error)
-      return String((error as { message?: unknown }).message ?? "");
-    return String(error);
-  } catch {
-    return "";
-  }
 }
 
 /** The panel's markup for a checkpoint or none; `active` disables what a run forbids. */
@@ -152,7 +143,7 @@ export function createCheckpointPanel(options: CheckpointPanelOptions): Checkpoi
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        throw new Error(NOT_JSON + messageOf(error), { cause: error });
+        throw new Error(NOT_JSON + rawMessage(error), { cause: error });
       }
       const checkpoint = await verifyCheckpoint(parsed);
       if (datasetOf(checkpoint) !== shownId()) throw new Error(OTHER_DATASET);
@@ -160,7 +151,7 @@ export function createCheckpointPanel(options: CheckpointPanelOptions): Checkpoi
       options.toast(LOADED);
     } catch (error) {
       // Shown as it came: the checks' own sentences are the message.
-      if (input.isConnected || section()) setStatus(messageOf(error));
+      if (input.isConnected || section()) setStatus(rawMessage(error));
     } finally {
       // The same file chosen again must fire a change.
       input.value = "";
