@@ -239,7 +239,7 @@ function modelRow(context: TrainingContext, model: ListedModel): string {
     : `<button type="button" class="secondary small" data-delete-model="${esc(id)}">Удалить</button>`;
   return `<li class="model-row">
 <div class="model-row-text"><strong>${esc(model?.name)}</strong>${badge}<small>${esc(inputs)} входов · ${esc(widths(model))} · ${context.metric(model as never)}</small></div>
-<div class="model-row-actions"><button type="button" class="secondary small" data-inspect-model="${esc(id)}">Качество</button><button type="button" class="secondary small" data-export-model="${esc(id)}">Экспорт</button><a class="button-link small" href="#analysis/${esc(id)}">Прогноз ↗</a>${remove}</div>
+<div class="model-row-actions"><button type="button" class="secondary small" data-inspect-model="${esc(id)}">Качество</button><button type="button" class="secondary small" data-export-model="${esc(id)}">Экспорт</button><a class="button small" href="#analysis/${esc(id)}">Прогноз ↗</a>${remove}</div>
 </li>`;
 }
 
@@ -265,7 +265,7 @@ export function trainingView(context: TrainingContext): string {
 </section>
 </div>
 <section class="panel training-models" aria-labelledby="training-models-title">
-<div class="panel-head"><h2 id="training-models-title">Мои модели</h2><span class="panel-head-actions"><a href="#projects">Проекты и сравнение</a> <label id="import-model-trigger" class="button-like secondary small" role="button" tabindex="0" aria-label="Импортировать модель из JSON-файла">Импорт модели<input type="file" id="import-model" accept=".json" hidden></label></span></div>
+<div class="panel-head"><h2 id="training-models-title">Мои модели</h2><span class="panel-head-actions"><a href="#projects">Проекты и сравнение</a> <label id="import-model-trigger" class="button small" role="button" tabindex="0" aria-label="Импортировать модель из JSON-файла">Импорт модели<input type="file" id="import-model" accept=".json" hidden></label></span></div>
 <ul class="model-list">${models}</ul>
 </section>`;
 }

@@ -238,7 +238,7 @@ export function progressHTML(state: unknown, models: readonly unknown[] = []): s
         ? "Ранее обученные модели сохранены. Новая незавершённая модель не используется."
         : "Обучение / проверка / калибровка / тест: 60 / 15 / 10 / 15%. Реальные доли могут отличаться из-за размера групп. Ранняя остановка — после 16 эпох без улучшения на проверочной части.";
   const finish = done
-    ? `<p><a class="button-link" href="#analysis/${esc(modelId)}">Сделать прогноз ↗</a></p>${metricsHTML(model)}`
+    ? `<p><a class="button primary" href="#analysis/${esc(modelId)}">Сделать прогноз ↗</a></p>${metricsHTML(model)}`
     : "";
   return `<div class="training-progress">
 <p class="eyebrow">${eyebrow}</p>

@@ -149,7 +149,7 @@ export function bindTrainingWizard(form: HTMLFormElement | null | undefined, key
   const navButtons = sections.map((section, index) => {
     const button = doc.createElement("button");
     button.type = "button";
-    button.className = "wizard-nav-step";
+    button.className = "secondary small wizard-nav-step";
     button.textContent = stepTitle(index);
     button.setAttribute("aria-controls", section.id);
     button.addEventListener("click", () => show(index, true));
