@@ -676,7 +676,7 @@ describe("train results", () => {
     // The form's "no grouping" is the empty text: it wins over the recipe's group column.
     const ungrouped = await run(rows, { datasetId: "trip", group: "", splitMode: "random", epochs: 2 });
     expect(ungrouped.split.method).not.toMatch(/^group:/);
-    expect(ungrouped.metadata.training.group).toBeNull();
+    expect(ungrouped.metadata.training?.group).toBeNull();
   });
 
   it("stops early 16 epochs after the best one and keeps that epoch's weights", async () => {

@@ -124,8 +124,7 @@ export function createCheckpointPanel(options: CheckpointPanelOptions): Checkpoi
     current = checkpoint;
     host.innerHTML = checkpointPanelHTML(checkpoint, active, open);
     bindControls(host);
-    if (focusId !== "")
-      host.querySelector<HTMLElement>(`#${CSS.escape(focusId)}`)?.focus({ preventScroll: true });
+    if (focusId !== "") host.ownerDocument.getElementById(focusId)?.focus({ preventScroll: true });
   }
 
   function setStatus(text: string): void {
