@@ -265,7 +265,7 @@ export function trainingView(context: TrainingContext): string {
 </section>
 </div>
 <section class="panel training-models" aria-labelledby="training-models-title">
-<div class="panel-head"><h2 id="training-models-title">Мои модели</h2><span class="panel-head-actions"><a href="#projects">Проекты и сравнение</a> <label id="import-model-trigger" class="button small" role="button" tabindex="0" aria-label="Импортировать модель из JSON-файла">Импорт модели<input type="file" id="import-model" accept=".json" hidden></label></span></div>
+<div class="panel-head"><h2 id="training-models-title">Мои модели</h2><span class="panel-head-actions"><a href="#projects">Проекты и сравнение</a> <label id="import-model-trigger" class="button small" role="button" tabindex="0" aria-label="Импорт модели из JSON-файла">Импорт модели<input type="file" id="import-model" accept=".json" hidden></label></span></div>
 <ul class="model-list">${models}</ul>
 </section>`;
 }
@@ -478,7 +478,7 @@ export function dataProfileHTML(
   return `<details class="data-profile"><summary>Проверка данных перед обучением · ${esc(report.usableRows)}/${esc(report.totalRows)} пригодных строк</summary>
 <p>Исключено строк без результата: ${esc(report.droppedRows)}. Типы и пропуски задаются при импорте.</p>
 ${findings}
-<div class="table-scroll"><table><thead><tr><th>Столбец</th><th>Тип</th><th>Пропуски</th><th>Различных</th></tr></thead><tbody>${rows}</tbody></table></div>
+<div class="table-scroll" tabindex="0" role="region" aria-label="Столбцы набора"><table><thead><tr><th>Столбец</th><th>Тип</th><th>Пропуски</th><th>Различных</th></tr></thead><tbody>${rows}</tbody></table></div>
 ${balance}
 </details>`;
 }

@@ -99,7 +99,7 @@ function perClassTable(model: unknown, rows: unknown[]): string {
       return `<tr><td>${esc(className(model, own(row, "value")))}</td><td>${esc(fmt(own(row, "support"), 0))}</td><td>${esc(percent(own(row, "precision")))}</td><td>${esc(percent(own(row, "recall")))}</td><td>${esc(number(own(row, "f1")))}</td></tr>`;
     })
     .join("");
-  return `<div class="table-scroll"><table class="metrics-table"><thead><tr><th>Класс</th><th>Примеров в тесте</th><th>Точность</th><th>Полнота</th><th>F1</th></tr></thead><tbody>${body}</tbody></table></div>`;
+  return `<div class="table-scroll" tabindex="0" role="region" aria-label="Качество по классам"><table class="metrics-table"><thead><tr><th>Класс</th><th>Примеров в тесте</th><th>Точность</th><th>Полнота</th><th>F1</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 function confusionTable(model: unknown, classes: unknown[], confusion: unknown[]): string {
@@ -113,7 +113,7 @@ function confusionTable(model: unknown, classes: unknown[], confusion: unknown[]
     })
     .join("");
   return `<p>Матрица ошибок: строки — истинные классы, столбцы — прогноз. Сравните смешиваемые классы.</p>
-<div class="table-scroll"><table class="confusion-table"><thead><tr><th>Истина / прогноз</th>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+<div class="table-scroll" tabindex="0" role="region" aria-label="Матрица ошибок"><table class="confusion-table"><thead><tr><th>Истина / прогноз</th>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 function count(value: unknown): string {
