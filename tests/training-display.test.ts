@@ -56,7 +56,7 @@ describe("metricsHTML", () => {
   it("tells a regression model's three figures with its unit and nothing more", () => {
     const text = textOf(metricsHTML(regression));
     expect(text).toContain("VED · поездки");
-    expect(text).toContain("Итоговая оценка: 1 234 тестовых строк.");
+    expect(text).toContain("Итоговая оценка: 1234 тестовых строк.");
     expect(text).toContain("Разбиение по группам: Номер автомобиля");
     expect(text).toContain("Обучение: 600 · проверка: 150 · калибровка: 100 · тест: 150.");
     expect(text).toContain("Средняя абсолютная ошибка (MAE): 0,123 л/ч.");
