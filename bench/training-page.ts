@@ -13,7 +13,7 @@ import { startServer } from "../scripts/serve.mjs";
 import { shellTree } from "../tests/e2e/shell-tree.js";
 
 declare global {
-  var benchImport: (path: string) => Promise<Record<string, (...args: never[]) => unknown>>;
+  var benchImport: (path: string) => Promise<Record<string, (...args: unknown[]) => unknown>>;
 }
 
 const RUNS = 7;
