@@ -308,7 +308,7 @@ describe("pause and resume", () => {
   it("continues from the stored epoch and ends with the same model as an uninterrupted run, under the paused run's id", async () => {
     const { page, context, errors } = await open();
     await choose(page, "trip");
-    const values = { epochs: "12", hidden: "6" };
+    const values = { epochs: "40", hidden: "6" };
     await settings(page, values);
     await page.click("#start-training");
     const whole = await finished(page);
@@ -382,7 +382,8 @@ describe("pause and resume", () => {
       (await load("/app.js")).render();
     }, rows);
     await choose(page, "own-data");
-    await settings(page, { epochs: "40", hidden: "4" });
+    // Enough epochs that the pause always lands before the end.
+    await settings(page, { epochs: "1000", hidden: "16" });
     await page.click("#start-training");
     await running(page, 1);
     await page.click("#pause-training");
