@@ -111,7 +111,7 @@ describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
   });
 
   it("finds nothing serious on the training form with a finished run and a stored checkpoint", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "training",
       viewport: { width: 1280, height: 800 },
       init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,

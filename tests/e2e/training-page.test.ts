@@ -1,29 +1,16 @@
 // The training page in Chromium: the form's defaults for the built-in datasets, its behaviours, the
 // wizard's steps and keys, the idle page, imported datasets with hostile names, and the checkpoint
 // panel over a record written straight into the store.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { openShell, type ShellPage } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openShell, type ShellPage, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 const HOSTILE = `<img src=x onerror=alert(1)>"&'`;
 
 async function open(): Promise<ShellPage> {
-  const shell = await openShell(chromium, app.url, {
+  const shell = await openShell(lab.chromium, lab.app.url, {
     hash: "training",
     viewport: { width: 1280, height: 800 },
   });
@@ -330,7 +317,7 @@ describe("the wizard", () => {
       { width: 1280, height: 800 },
       { width: 390, height: 844 },
     ]) {
-      const shell = await openShell(chromium, app.url, { hash: "training", viewport });
+      const shell = await openShell(lab.chromium, lab.app.url, { hash: "training", viewport });
       const { page, context } = shell;
       await page.evaluate(async () => {
         globalThis.appState = (await load("/core/application-state.js")).applicationState;

@@ -1,24 +1,11 @@
 // Training runs through the real page and the real model worker: completion on every built-in
 // dataset, the guards during a run, cancel, pause and resume against an uninterrupted run, a refused
 // resume, memory mode, and a run that finishes while the user is on another page.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell, type ShellPage } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { go, openShell, type ShellPage, useLab } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 declare global {
   /** Model workers the page has started. */
@@ -51,7 +38,7 @@ function instrumentWithoutDatabase(): void {
 }
 
 async function open(init: () => void = instrument): Promise<ShellPage> {
-  const shell = await openShell(chromium, app.url, {
+  const shell = await openShell(lab.chromium, lab.app.url, {
     hash: "training",
     init,
     viewport: { width: 1280, height: 800 },
