@@ -3,14 +3,8 @@
 // keeps dataset and target), `lossChart` with 2,000 points, and `renderTrainingProgress` per call.
 // Goals: a data-check refresh that keeps dataset and target under 5 ms; renderTrainingProgress
 // under 2 ms. Builds into a scratch folder, so dist/ is left alone.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
-import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
+import { servedBuild } from "./lib/served.js";
 
 declare global {
   var benchImport: (path: string) => Promise<Record<string, (...args: unknown[]) => unknown>>;
@@ -18,11 +12,8 @@ declare global {
 
 const RUNS = 7;
 
-const out = mkdtempSync(join(tmpdir(), "vendrako-bench-training-page-"));
-await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: tree.root, port: 0 });
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#training`;
+const served = await servedBuild("training-page");
+const url = served.url + "#training";
 const chromium = await launchChromium();
 try {
   const context = await chromium.newContext({ viewport: { width: 1280, height: 800 } });
@@ -109,7 +100,5 @@ try {
   await context.close();
 } finally {
   await chromium.close();
-  server.close();
-  tree.dispose();
-  rmSync(out, { recursive: true, force: true });
+  served.close();
 }

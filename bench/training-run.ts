@@ -3,15 +3,12 @@
 // trained by `train` in Node; and the longest main-thread task while the run is in progress.
 // Goals: the worker's epoch within 1.2× of Node's; no main-thread task over 50 ms during a run.
 // Builds into a scratch folder, so dist/ is left alone.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseCSV, train, type TrainingConfig } from "../app/core/ml.js";
-import { build, ROOT } from "../scripts/build.mjs";
+import { ROOT } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
-import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
+import { servedBuild } from "./lib/served.js";
 
 const EPOCHS = 8;
 
@@ -53,11 +50,8 @@ declare global {
 /** Mean epoch time from the moments of consecutive progress reports (the first epoch left out). */
 const epochTime = (times: number[]): number => (times[times.length - 1] - times[0]) / (times.length - 1);
 
-const out = mkdtempSync(join(tmpdir(), "vendrako-bench-training-run-"));
-await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: tree.root, port: 0 });
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#training`;
+const served = await servedBuild("training-run");
+const url = served.url + "#training";
 const chromium = await launchChromium();
 try {
   const context = await chromium.newContext({ viewport: { width: 1280, height: 800 } });
@@ -110,7 +104,5 @@ try {
   );
 } finally {
   await chromium.close();
-  server.close();
-  tree.dispose();
-  rmSync(out, { recursive: true, force: true });
+  served.close();
 }

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openShell, type ShellPage, useLab } from "./harness.js";
+import { chooseDataset, exposeState } from "./training.js";
 
 const lab = useLab();
 
@@ -14,19 +15,8 @@ async function open(): Promise<ShellPage> {
     hash: "training",
     viewport: { width: 1280, height: 800 },
   });
-  await shell.page.evaluate(async () => {
-    globalThis.appState = (await load("/core/application-state.js")).applicationState;
-  });
+  await exposeState(shell.page);
   return shell;
-}
-
-async function choose(page: Page, id: string): Promise<void> {
-  await page.selectOption("#training-dataset", id);
-  await page.waitForFunction(
-    (wanted) =>
-      appState.renderedDataset === wanted && document.querySelector("#train-form[data-wizard]") !== null,
-    id,
-  );
 }
 
 interface FormLook {
@@ -74,7 +64,7 @@ async function storeDataset(page: Page, record: Record<string, unknown>): Promis
 describe("the form on the built-in datasets", () => {
   it("starts each dataset with its task, target, grouping, split, unit, inputs and class grid", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "engine");
+    await chooseDataset(page, "engine");
     const engine = await look(page);
     expect(engine).toMatchObject({
       name: "EngineFaultDB · двигатель · моя модель",
@@ -94,7 +84,7 @@ describe("the form on the built-in datasets", () => {
     expect(engine.locked.every(Boolean)).toBe(true);
     expect(engine.profile).toBe("Проверка данных перед обучением · 28000/28000 пригодных строк");
 
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     expect(await look(page)).toMatchObject({
       task: "regression",
       target: "fuel_lh",
@@ -105,7 +95,7 @@ describe("the form on the built-in datasets", () => {
       classes: [],
     });
 
-    await choose(page, "economy");
+    await chooseDataset(page, "economy");
     const economy = await look(page);
     expect(economy).toMatchObject({
       target: "consumption",
@@ -124,7 +114,7 @@ describe("the form on the built-in datasets", () => {
 
   it("switches the class grid with the task, applies presets, and refuses a wrong number in Russian", async () => {
     const { page, context } = await open();
-    await choose(page, "engine");
+    await chooseDataset(page, "engine");
     await page.click(".wizard-mode");
     await page.selectOption('[name="task"]', "regression");
     expect((await look(page)).classes).toEqual([]);
@@ -182,7 +172,7 @@ describe("imported datasets", () => {
       columnTypes: { [HOSTILE]: "number", num: "number", kind: "category", skip: "ignore" },
       rows,
     });
-    await choose(page, "own");
+    await chooseDataset(page, "own");
     const form = await look(page);
     expect(form).toMatchObject({ task: "classification", target: "kind", name: HOSTILE + " · моя модель" });
     expect(form.classes).toHaveLength(30);
@@ -204,7 +194,7 @@ describe("imported datasets", () => {
       columnTypes: { a: "number", b: "number" },
       rows: rows.map((row, i) => ({ a: row.num, b: String(i * 2) })),
     });
-    await choose(page, "numbers");
+    await chooseDataset(page, "numbers");
     expect((await look(page)).task).toBe("regression");
     expect(errors).toEqual([]);
     await context.close();
@@ -244,7 +234,7 @@ describe("the wizard", () => {
 
   it("walks the steps by keyboard with their checks, and remembers each dataset's place", async () => {
     const { page, context } = await open();
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     expect(await current(page)).toMatchObject({
       shown: ["0"],
       back: true,
@@ -301,9 +291,9 @@ describe("the wizard", () => {
     expect(await page.evaluate(() => appState.trainingWorker)).toBeNull();
     // Another dataset starts at its own first step; coming back finds step 1 of trip.
     await page.click(".wizard-nav button:nth-child(2)");
-    await choose(page, "economy");
+    await chooseDataset(page, "economy");
     expect((await current(page)).shown).toEqual(["0"]);
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     expect((await current(page)).shown).toEqual(["1"]);
     // All settings: every step at once, no "Назад"/"Далее".
     await page.click(".wizard-mode");
@@ -319,10 +309,8 @@ describe("the wizard", () => {
     ]) {
       const shell = await openShell(lab.chromium, lab.app.url, { hash: "training", viewport });
       const { page, context } = shell;
-      await page.evaluate(async () => {
-        globalThis.appState = (await load("/core/application-state.js")).applicationState;
-      });
-      await choose(page, "engine");
+      await exposeState(page);
+      await chooseDataset(page, "engine");
       await page.click(".wizard-mode");
       for (const theme of ["light", "dark"]) {
         if (theme === "dark") await page.click("#theme-toggle");
@@ -370,7 +358,7 @@ describe("the checkpoint panel", () => {
 
   it("shows a stored record, downloads it, loads it back, refuses damaged or foreign files, and deletes it alone", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     expect(await page.textContent(".checkpoint-details summary")).toBe("Продолжить из контрольной точки");
     expect(await page.$eval(".checkpoint-details", (details) => (details as HTMLDetailsElement).open)).toBe(
       false,

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { go, openShell, type ShellPage, useLab } from "./harness.js";
+import { chooseDataset, exposeState } from "./training.js";
 
 const lab = useLab();
 
@@ -44,23 +45,12 @@ async function open(init: () => void = instrument): Promise<ShellPage> {
     viewport: { width: 1280, height: 800 },
   });
   shell.page.on("dialog", (dialog) => void dialog.accept());
-  await shell.page.evaluate(async () => {
-    globalThis.appState = (await load("/core/application-state.js")).applicationState;
-  });
+  await exposeState(shell.page);
   return shell;
 }
 
 const closeWarning = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { VendrakoCloseWarning(): string }).VendrakoCloseWarning());
-
-async function choose(page: Page, id: string): Promise<void> {
-  await page.selectOption("#training-dataset", id);
-  await page.waitForFunction(
-    (wanted) =>
-      appState.renderedDataset === wanted && document.querySelector("#train-form[data-wizard]") !== null,
-    id,
-  );
-}
 
 /** Shows every setting and writes the network fields. */
 async function settings(page: Page, values: Record<string, string>): Promise<void> {
@@ -150,7 +140,7 @@ describe("a run to its end", () => {
     ] as const;
     let count = 5;
     for (const [id, taskKind, unit, label] of expected) {
-      await choose(page, id);
+      await chooseDataset(page, id);
       await settings(page, { epochs: "2", hidden: "8" });
       await page.click("#start-training");
       const run = await finished(page);
@@ -203,7 +193,7 @@ describe("a run to its end", () => {
 
   it("finishes while the user is on other pages and is listed on return", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "economy");
+    await chooseDataset(page, "economy");
     await settings(page, { epochs: "6", hidden: "4" });
     await page.click("#start-training");
     await go(page, "overview");
@@ -220,7 +210,7 @@ describe("a run to its end", () => {
 
   it("in memory mode says the model lives only in memory", async () => {
     const { page, context } = await open(instrumentWithoutDatabase);
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     await settings(page, { epochs: "1", hidden: "4" });
     await page.click("#start-training");
     await finished(page);
@@ -234,7 +224,7 @@ describe("a run to its end", () => {
 describe("during a run", () => {
   it("a cancel in the first epoch writes no checkpoint and keeps the earlier one", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "engine");
+    await chooseDataset(page, "engine");
     // An earlier run's checkpoint of this dataset, as the panel stores it.
     const earlier = {
       id: "training-checkpoint-engine",
@@ -266,7 +256,7 @@ describe("during a run", () => {
 
   it("ignores a second submit, refuses another dataset and disables the panel's run-bound controls at once", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "engine");
+    await chooseDataset(page, "engine");
     await settings(page, { epochs: "300", hidden: "128,128,128" });
     expect(await page.isDisabled("#checkpoint-upload")).toBe(false);
     await page.click("#start-training");
@@ -294,7 +284,7 @@ describe("during a run", () => {
 describe("pause and resume", () => {
   it("continues from the stored epoch and ends with the same model as an uninterrupted run, under the paused run's id", async () => {
     const { page, context, errors } = await open();
-    await choose(page, "trip");
+    await chooseDataset(page, "trip");
     const values = { epochs: "40", hidden: "6" };
     await settings(page, values);
     await page.click("#start-training");
@@ -368,7 +358,7 @@ describe("pause and resume", () => {
       s.datasets = [record];
       (await load("/app.js")).render();
     }, rows);
-    await choose(page, "own-data");
+    await chooseDataset(page, "own-data");
     // Enough epochs that the pause always lands before the end.
     await settings(page, { epochs: "1000", hidden: "16" });
     await page.click("#start-training");
