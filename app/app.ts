@@ -75,6 +75,7 @@ import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
+import { metricsHTML, progressHTML } from "./ui/training-display.js";
 import { workspaceView, type WorkspaceViewRecord } from "./ui/workspace.js";
 
 export { routes } from "./core/navigation.js";
@@ -108,14 +109,8 @@ function availableTransports(): { id: string; label: string; available: boolean 
 function dtcDescription(_code: string): string {
   return "";
 }
-function metricsHTML(_model: unknown): string {
-  return PREPARING;
-}
 function modelToolsHTML(_model?: unknown): string {
   return "";
-}
-function progressHTML(_state?: unknown): string {
-  return PREPARING;
 }
 function renderTripCharts(_trip: unknown, _target?: unknown): string {
   return "";

@@ -673,6 +673,10 @@ describe("train results", () => {
     expect(other.unit).toBe("");
     expect(other.metadata.limitations).toEqual([]);
     expect(other.features[0]).toEqual(expect.objectContaining({ name: "Speed", label: "Speed", unit: "" }));
+    // The form's "no grouping" is the empty text: it wins over the recipe's group column.
+    const ungrouped = await run(rows, { datasetId: "trip", group: "", splitMode: "random", epochs: 2 });
+    expect(ungrouped.split.method).not.toMatch(/^group:/);
+    expect(ungrouped.metadata.training?.group).toBeNull();
   });
 
   it("stops early 16 epochs after the best one and keeps that epoch's weights", async () => {

@@ -245,10 +245,12 @@ function workingConfig(config: TrainingConfig): Loose {
   }
   const target = configuredTarget ?? recipe?.target;
   const task = filledOrUndefined(given.task) ?? recipe?.task;
+  // A group given as text decides, the empty text being "no grouping" (the form's first choice);
+  // only without one do the other name and the recipe's group apply.
   const group =
-    filledOrUndefined(given.group) ??
-    filledOrUndefined(given.groupColumn) ??
-    filledOrUndefined(recipe?.group);
+    typeof given.group === "string"
+      ? filledOrUndefined(given.group)
+      : (filledOrUndefined(given.groupColumn) ?? filledOrUndefined(recipe?.group));
   for (const [key, value] of [
     ["target", target],
     ["task", task],

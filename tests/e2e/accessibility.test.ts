@@ -109,4 +109,38 @@ describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
     expect(await findings(page)).toEqual([]);
     await context.close();
   });
+
+  it("finds nothing serious on the training form with a finished run and a stored checkpoint", async () => {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
+      hash: "training",
+      viewport: { width: 1280, height: 800 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    await page.selectOption("#training-dataset", "engine");
+    await page.waitForSelector("#train-form[data-wizard]");
+    await page.evaluate(async () => {
+      const { applicationState: state } = await load("/core/application-state.js");
+      const store = await load("/core/store.js");
+      await store.put("settings", {
+        id: "training-checkpoint-engine",
+        kind: "training-checkpoint",
+        checkpoint: { epoch: 3, epochs: 80, config: { datasetId: "engine", name: "Запуск" } },
+        updatedAt: "2024-01-01T00:00:00.000Z",
+      });
+      state.trainingState = {
+        epoch: 3,
+        epochs: 3,
+        points: [1, 0.5, 0.4],
+        validationPoints: [1.2, 0.6, 0.5],
+        done: true,
+        modelId: "engine",
+      };
+      (await load("/app.js")).render();
+    });
+    await page.click(".wizard-mode");
+    await page.waitForSelector(".checkpoint-details[open]");
+    await page.click(".data-profile summary");
+    expect(await findings(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -55,7 +55,7 @@ describe("routes", () => {
         analysis: "engine",
         lab: false,
         active: "more",
-        title: "Лаборатория",
+        title: "Обучение моделей",
         back: "← Назад",
       },
     ],
