@@ -251,7 +251,7 @@ export function trainingView(context: TrainingContext): string {
     : `<div class="empty-state training-empty">${context.icon("database")}<p>Начните с готовых автомобильных данных или импортируйте свой CSV в библиотеке.</p><a href="#datasets">Открыть библиотеку ↗</a></div>`;
   const running = Boolean(state.trainingWorker);
   const models = (state.models ?? []).map((model) => modelRow(context, model)).join("");
-  return `${context.heading("КВАРЗОРИЯ", "Обучение моделей", "Выберите данные, укажите известный результат и проверьте качество обученной модели.")}
+  return `${context.heading("ЛАБОРАТОРИЯ", "Обучение моделей", "Выберите данные, укажите известный результат и проверьте качество обученной модели.")}
 <div class="training-layout">
 <section class="panel training-setup" aria-labelledby="training-new-title">
 <div class="panel-head"><h2 id="training-new-title">Новая нейросеть</h2><span class="badge" title="Многослойная нейросеть, оптимизатор обучения Adam">Многослойная нейросеть</span></div>
