@@ -45,9 +45,16 @@ import type {
   ModelTrainingInfo,
   RegressionMetrics,
 } from "./ml-document.js";
-import { displayLabel, INFINITY_TEXT, NUMERIC_LIMIT, rowValue } from "./ml-network.js";
+import {
+  calibrationTemperature,
+  displayLabel,
+  INFINITY_TEXT,
+  NUMERIC_LIMIT,
+  rowValue,
+} from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
-import { calibrate, classificationMetrics, evaluate, resultOf } from "./ml-metrics.js";
+import { calibrate, classificationMetrics, evaluate, fitCalibration, resultOf } from "./ml-metrics.js";
+import type { CalibrationScorer } from "./ml-metrics.js";
 import { hashRows } from "./ml-fingerprint.js";
 import type { DigestFunction } from "./ml-fingerprint.js";
 import { rng, shuffle, splitRows } from "./ml-random.js";
@@ -515,12 +522,14 @@ function firstLayer(
   const categoryBase = r * plan.categories;
   for (let s = 0; s < plan.segments; s++) {
     if (plan.kinds[s] === 0) {
-      let slot = numberBase + plan.slots[s];
-      const end = plan.starts[s] + plan.counts[s];
-      for (let i = plan.starts[s]; i < end; i++, slot++) {
-        const x = values[slot];
-        const base = i * m;
-        for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+      const slot = numberBase + plan.slots[s] - plan.starts[s];
+      const start = plan.starts[s];
+      const end = start + plan.counts[s];
+      // Neuron by neuron with the running sum in a local: the same additions in the same order.
+      for (let j = 0; j < m; j++) {
+        let sum = out[j];
+        for (let i = start; i < end; i++) sum += values[slot + i] * weights[i * m + j];
+        out[j] = sum;
       }
     } else {
       const i = active[categoryBase + plan.slots[s]];
@@ -540,11 +549,10 @@ function denseLayer(
   out: Float64Array,
   m: number,
 ): void {
-  out.set(bias);
-  for (let i = 0; i < n; i++) {
-    const x = input[i];
-    const base = i * m;
-    for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+  for (let j = 0; j < m; j++) {
+    let sum = bias[j];
+    for (let i = 0; i < n; i++) sum += input[i] * weights[i * m + j];
+    out[j] = sum;
   }
 }
 
@@ -564,6 +572,22 @@ function softmaxInPlace(output: Float64Array, probabilities: Float64Array): void
     sum += term;
   }
   for (let c = 0; c < output.length; c++) probabilities[c] = probabilities[c] / sum;
+}
+
+// Softmax at a calibration temperature, exactly as `forward` computes it (with its checks).
+function softmaxAt(output: Float64Array, probabilities: Float64Array, temperature: number): void {
+  let largest = Number.NEGATIVE_INFINITY;
+  for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
+  let sum = 0;
+  for (let c = 0; c < output.length; c++) {
+    const term = Math.exp((output[c] - largest) / temperature);
+    probabilities[c] = term;
+    sum += term;
+  }
+  ensureFinite(sum, "нормализация классификации");
+  if (!(sum > 0)) throw new Error("Численная ошибка: нулевая сумма выходов");
+  for (let c = 0; c < output.length; c++)
+    probabilities[c] = ensureFinite(probabilities[c] / sum, "вероятность");
 }
 
 /**
@@ -926,12 +950,18 @@ function validationSet(
   }
 }
 
-/** `evaluate` of the validation part under the current weights, on the prepared set: same numbers. */
+/**
+ * `evaluate` of a prepared part under the network's current weights: the same numbers. Classes at
+ * the model's calibration temperature (1 while training), and the interval coverage for a fitted
+ * conformal half-width `q`.
+ */
 function evaluateValidation(
   state: BatchState,
   plan: InputPlan,
   set: ValidationSet,
   model: ModelDocument,
+  temperature = 1,
+  q: number | null = null,
 ): EvaluationMetrics {
   const n = set.part.size;
   if (n === 0) throw new Error("Пустая тестовая выборка");
@@ -943,7 +973,8 @@ function evaluateValidation(
     let brier = 0;
     for (let r = 0; r < n; r++) {
       const output = forwardRow(state, plan, set.part, r);
-      softmaxInPlace(output, p);
+      if (temperature === 1) softmaxInPlace(output, p);
+      else softmaxAt(output, p, temperature);
       const actual = set.actual[r];
       let predicted = 0;
       for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
@@ -964,6 +995,7 @@ function evaluateValidation(
   let absolute = 0;
   let squared = 0;
   let deviation = 0;
+  let covered = 0;
   for (let r = 0; r < n; r++) {
     const result = results[r];
     const output = forwardRow(state, plan, set.part, r);
@@ -972,13 +1004,55 @@ function evaluateValidation(
     absolute = ensureFinite(absolute + Math.abs(d), "сумма ошибок");
     squared = ensureFinite(squared + d * d, "квадраты ошибок");
     deviation = ensureFinite(deviation + (result - stats.mean) ** 2, "дисперсия теста");
+    if (q !== null && Math.abs(d) <= q) covered++;
   }
   const mae = absolute / n;
   const rmse = ensureFinite(Math.sqrt(squared / n), "среднеквадратичная ошибка");
   const fit = stats.constant
     ? { r2: null, r2Defined: false, r2Note: "R² не определён для постоянного результата" }
     : { r2: ensureFinite(1 - squared / deviation, "коэффициент R²"), r2Defined: true };
-  return { mae, rmse, ...fit, n };
+  const metrics: RegressionMetrics = { mae, rmse, ...fit, n };
+  if (q !== null) metrics.intervalCoverage = covered / n;
+  return metrics;
+}
+
+/**
+ * The calibration part's scores for `fitCalibration` from one forward pass of its prepared rows:
+ * the outputs are kept, and each temperature of the grid only repeats the softmax, as `forward`
+ * computes it. The same numbers as `calibrate` over the rows.
+ */
+function preparedScorer(
+  state: BatchState,
+  plan: InputPlan,
+  set: ValidationSet,
+  model: ModelDocument,
+): CalibrationScorer {
+  const n = set.part.size;
+  const width = state.network.sizes[state.network.sizes.length - 1];
+  const outputs = new Float64Array(n * width);
+  for (let r = 0; r < n; r++) outputs.set(forwardRow(state, plan, set.part, r), r * width);
+  return {
+    n,
+    logLossAt(temperature) {
+      const actual = set.actual as Int32Array;
+      const p = state.probabilities;
+      let logLoss = 0;
+      for (let r = 0; r < n; r++) {
+        softmaxAt(outputs.subarray(r * width, r * width + width), p, temperature);
+        logLoss += -Math.log(Math.max(p[actual[r]], 1e-12));
+      }
+      return ensureFinite(logLoss / n, "логарифмическая ошибка");
+    },
+    residuals() {
+      const results = set.results as Float64Array;
+      const residuals = new Array<number>(n);
+      for (let r = 0; r < n; r++) {
+        const prediction = outputs[r] * model.targetStd + model.targetMean;
+        residuals[r] = ensureFinite(Math.abs(prediction - results[r]), "калибровочная ошибка");
+      }
+      return residuals;
+    },
+  };
 }
 
 // ----- preparation -----
@@ -1528,8 +1602,24 @@ export async function trainWith(
   if (bestNetwork === null) throw new Error("Не удалось получить устойчивую модель");
   model.layers = layerList(bestNetwork);
   if (stale >= PATIENCE) model.stopReason = "early_stopping";
-  calibrate(model, split.calibration);
-  model.metrics = evaluate(model, split.test);
+  // On the flat best weights where the bound holds, as the epochs' validation; else row by row.
+  const finalState = batchState(bestNetwork, optimizer);
+  const calibrationSet = guarded ? null : validationSet(model, split.calibration, plan, reader, bestNetwork);
+  if (calibrationSet === null || calibrationSet.part.size === 0) calibrate(model, split.calibration);
+  else fitCalibration(model, preparedScorer(finalState, plan, calibrationSet, model));
+  const fitted = model.metadata.calibration as { q?: unknown };
+  const testSet = guarded ? null : validationSet(model, split.test, plan, reader, bestNetwork);
+  model.metrics =
+    testSet === null || testSet.part.size === 0
+      ? evaluate(model, split.test)
+      : evaluateValidation(
+          finalState,
+          plan,
+          testSet,
+          model,
+          calibrationTemperature(model),
+          !classification && typeof fitted.q === "number" && Number.isFinite(fitted.q) ? fitted.q : null,
+        );
   const calibration = model.metadata.calibration;
   if (calibration.status === "fitted" && calibration.method === "split_conformal") {
     const coverage = (model.metrics as RegressionMetrics).intervalCoverage as number;
