@@ -2,7 +2,16 @@
 // likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
 // throws for a list of row records, and never changes the rows.
 
-import { DEFAULT_MISSING, asText as textOf, isMissing, numericStats, own, safeNumber } from "./schema.js";
+import {
+  DEFAULT_MISSING,
+  asText as textOf,
+  cellReader,
+  isMissing,
+  numericStats,
+  own,
+  readColumns,
+  safeNumber,
+} from "./schema.js";
 import type { TaskSchema } from "./schema.js";
 
 export interface ColumnProfile {
@@ -163,13 +172,15 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   const totalRows = rows.length;
   const columns = totalRows === 0 ? [] : keysOf(rows[0]);
   const isTarget = (name: string) => target !== null && name === target;
+  // Every cell read once, column by column; the target's values follow the columns'.
+  const cells = readColumns(rows, target === null ? columns : [...columns, target]);
+  const targetCells = target === null ? [] : cells[columns.length];
 
   // 1. Usable rows.
   let usableRows = totalRows;
   if (target !== null) {
     usableRows = 0;
-    for (const row of rows) {
-      const value = own(row, target);
+    for (const value of targetCells) {
       if (isMissing(value, tokens)) continue;
       if (task === "regression" && !Number.isFinite(safeNumber(value, tokens))) continue;
       usableRows++;
@@ -180,18 +191,18 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   const profiles: ColumnProfile[] = [];
   const warnings: QualityFinding[] = [];
   const numbers = new Float64Array(totalRows);
-  for (const name of columns) {
+  const readCell = cellReader(tokens);
+  columns.forEach((name, column) => {
     let missing = 0;
     let count = 0;
     const distinct = new Set<string>();
-    for (const row of rows) {
-      const value = own(row, name);
-      if (isMissing(value, tokens)) {
+    for (const value of cells[column]) {
+      const read = readCell(value);
+      if (read === null) {
         missing++;
         continue;
       }
       distinct.add(textOf(value));
-      const read = safeNumber(value, tokens);
       if (Number.isFinite(read)) numbers[count++] = read;
     }
     const present = totalRows - missing;
@@ -241,7 +252,7 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
         message: `«${name}»: пропусков ${profile.missing}, неверных чисел ${profile.invalid}.`,
       });
     }
-  }
+  });
 
   // 4. Identifiers and result-like names, never for the target.
   const leakage: QualityFinding[] = [];
@@ -271,8 +282,8 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   }
 
   // 5. Duplicate columns over the first rows; the target takes part like any column.
-  const head = rows.slice(0, PAIR_ROWS);
-  const signatures = columns.map((name) => head.map((row) => own(row, name)));
+  const head = Math.min(totalRows, PAIR_ROWS);
+  const signatures = columns.map((_, column) => cells[column].slice(0, head));
   const byHash = new Map<number, number[]>();
   columns.forEach((name, index) => {
     const hash = signatureHash(signatures[index]);
@@ -296,13 +307,13 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
 
   // 6. Copies and near-exact transforms of the result, over the same first rows.
   if (target !== null) {
-    const targetValues = head.map((row) => own(row, target));
+    const targetValues = targetCells.slice(0, head);
     const targetTexts = targetValues.map(textOf);
     const targetNumbers = targetValues.map((value) => safeNumber(value, tokens));
     columns.forEach((name, index) => {
       if (name === target) return;
       const values = signatures[index];
-      if (head.length > 0 && values.every((value, r) => textOf(value) === targetTexts[r])) {
+      if (head > 0 && values.every((value, r) => textOf(value) === targetTexts[r])) {
         excluded.add(name);
         leakage.push({
           code: "target_copy",
@@ -336,8 +347,7 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   let targetBalance: Record<string, number> | null = null;
   if (task === "classification" && target !== null) {
     const counts = new Map<string, number>();
-    for (const row of rows) {
-      const value = own(row, target);
+    for (const value of targetCells) {
       if (isMissing(value, tokens)) continue;
       const key = textOf(value);
       counts.set(key, (counts.get(key) ?? 0) + 1);

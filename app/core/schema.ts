@@ -44,6 +44,38 @@ export function own(record: unknown, key: string): unknown {
     : undefined;
 }
 
+/**
+ * The values of the named members of every row, column by column: `columns[k][r]` is
+ * `own(rows[r], names[k])`. One pass over each row's own keys instead of a keyed read per cell,
+ * which is several times faster for the wide loops over whole tables (a row of the CSV reader has
+ * every column as an own member).
+ */
+export function readColumns(rows: readonly unknown[], names: readonly string[]): unknown[][] {
+  const columns = names.map(() => new Array<unknown>(rows.length).fill(undefined));
+  const index = new Map<string, number>();
+  names.forEach((name, k) => {
+    if (!index.has(name)) index.set(name, k);
+  });
+  const repeated = index.size !== names.length;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (row instanceof Map) {
+      for (let k = 0; k < names.length; k++) columns[k][r] = row.get(names[k]);
+      continue;
+    }
+    if (typeof row !== "object" || row === null) continue;
+    // for…in also lists inherited enumerable members, which `own` never reads.
+    const bare = Object.getPrototypeOf(row) === null;
+    for (const key in row) {
+      const k = index.get(key);
+      if (k === undefined || (!bare && !Object.hasOwn(row, key))) continue;
+      columns[k][r] = (row as Record<string, unknown>)[key];
+    }
+  }
+  if (repeated) names.forEach((name, k) => (columns[k] = columns[index.get(name) as number]));
+  return columns;
+}
+
 /** The text of a value as shown: "" for null and undefined, and for a value that refuses conversion. */
 export function asText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -184,6 +216,25 @@ export function safeNumber(value: unknown, tokens: readonly unknown[] = DEFAULT_
   if (isToken(trimmed, keys)) return Number.NaN;
   const shape = numberShape(trimmed);
   return shape === 0 ? Number.NaN : Number(shape === 2 ? trimmed.replace(",", ".") : trimmed);
+}
+
+/**
+ * `isMissing` and `safeNumber` under the same tokens in one reading, for loops over whole columns:
+ * null for a missing value, else the number `safeNumber` reads (NaN for a text that is no number).
+ */
+export function cellReader(tokens: readonly unknown[] = DEFAULT_MISSING): (value: unknown) => number | null {
+  const keys = tokenKeys(tokens);
+  return (value) => {
+    if (value == null) return null;
+    if (typeof value === "number" && Number.isFinite(value) && keys === DEFAULT_KEYS)
+      return value === 0 ? 0 : value;
+    const text = textOrNull(value);
+    if (text === null) return Number.NaN;
+    const trimmed = text.trim();
+    if (isToken(trimmed, keys)) return null;
+    const shape = numberShape(trimmed);
+    return shape === 0 ? Number.NaN : Number(shape === 2 ? trimmed.replace(",", ".") : trimmed);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,66 @@
+// The column readers of the whole-table loops give what the per-cell readers give.
+import { describe, expect, it } from "vitest";
+import { cellReader, DEFAULT_MISSING, isMissing, own, readColumns, safeNumber } from "../app/core/schema.js";
+
+describe("readColumns", () => {
+  it("reads own members only, of records, null-prototype records and Maps alike", () => {
+    const inherited = Object.create({ a: "inherited", b: "inherited" }) as Record<string, unknown>;
+    inherited.a = "own";
+    const bare = Object.setPrototypeOf({ __proto__: "x", a: 1 }, null) as Record<string, unknown>;
+    const parsed = JSON.parse('{"__proto__": "json", "constructor": "c", "toString": "t"}');
+    const rows: unknown[] = [
+      { a: 1, b: "2", c: undefined },
+      inherited,
+      bare,
+      parsed,
+      new Map<unknown, unknown>([
+        ["a", "map"],
+        [1, "number key"],
+      ]),
+      null,
+      "text",
+      { b: null },
+    ];
+    const names = ["a", "b", "__proto__", "constructor", "toString", "1", "a"];
+    const columns = readColumns(rows, names);
+    names.forEach((name, k) => expect(columns[k]).toEqual(rows.map((row) => own(row, name))));
+  });
+});
+
+describe("cellReader", () => {
+  it("is isMissing and safeNumber in one reading, for the default and other token lists", () => {
+    const values: unknown[] = [
+      null,
+      undefined,
+      "",
+      "  ",
+      "NA",
+      "n/a",
+      " null ",
+      "-",
+      "0",
+      0,
+      -0,
+      12.5,
+      "12,5",
+      " 3e2 ",
+      "1e400",
+      "Infinity",
+      Number.POSITIVE_INFINITY,
+      Number.NaN,
+      "abc",
+      "?",
+      "нет",
+      true,
+      Object.create(null),
+      { toString: () => "7" },
+    ];
+    for (const tokens of [DEFAULT_MISSING, ["?", "нет", "0"], [...DEFAULT_MISSING], []]) {
+      const read = cellReader(tokens);
+      for (const value of values) {
+        const expected = isMissing(value, tokens) ? null : safeNumber(value, tokens);
+        expect(read(value), `value ${values.indexOf(value)} under ${tokens.join("|")}`).toBe(expected);
+      }
+    }
+  });
+});
