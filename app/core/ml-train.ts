@@ -418,6 +418,22 @@ interface FlatNetwork {
   sizes: number[];
   weights: Float64Array[];
   biases: Float64Array[];
+  /**
+   * The same weights neuron by neuron (`[neuron · inputs + input]`), for the forward pass: each
+   * neuron's sum then reads its weights side by side. Kept equal to `weights` by `mirrorWeights`
+   * and by the Adam step.
+   */
+  incoming: Float64Array[];
+}
+
+// Rewrites `incoming` from `weights`, after any change other than an Adam step.
+function mirrorWeights(network: FlatNetwork): void {
+  network.weights.forEach((flat, l) => {
+    const n = network.sizes[l];
+    const m = network.sizes[l + 1];
+    const incoming = network.incoming[l];
+    for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) incoming[j * n + i] = flat[i * m + j];
+  });
 }
 
 function flatNetwork(sizes: readonly number[]): FlatNetwork {
@@ -427,7 +443,12 @@ function flatNetwork(sizes: readonly number[]): FlatNetwork {
     weights.push(new Float64Array(sizes[l] * sizes[l + 1]));
     biases.push(new Float64Array(sizes[l + 1]));
   }
-  return { sizes: [...sizes], weights, biases };
+  return {
+    sizes: [...sizes],
+    weights,
+    biases,
+    incoming: weights.map((values) => new Float64Array(values.length)),
+  };
 }
 
 function copyNetwork(network: FlatNetwork): FlatNetwork {
@@ -435,6 +456,7 @@ function copyNetwork(network: FlatNetwork): FlatNetwork {
     sizes: [...network.sizes],
     weights: network.weights.map((values) => values.slice()),
     biases: network.biases.map((values) => values.slice()),
+    incoming: network.incoming.map((values) => values.slice()),
   };
 }
 
@@ -455,6 +477,7 @@ function loadLayers(network: FlatNetwork, layers: readonly LayerSpec[]): void {
     layers[l].weights.forEach((row, i) => flat.set(row, i * m));
     network.biases[l].set(layers[l].bias);
   });
+  mirrorWeights(network);
 }
 
 /** Adam's moments on flat arrays, shaped like the network. */
@@ -506,52 +529,54 @@ function loadOptimizer(network: FlatNetwork, optimizer: FlatOptimizer, state: Op
 // First layer over the compact input: out = bias + Σ x_i · W[i] in encoded order (an active category
 // adds its weight row, 1 · w being w). The terms are those of the dense sum in the same order, less
 // the zero terms of the one-hot blocks, so every neuron's sum is bit-identical to `activations`.
+// Neuron by neuron on the neuron-major copy of the weights, the running sum in a local.
 function firstLayer(
   plan: InputPlan,
   part: EncodedPart,
   r: number,
-  weights: Float64Array,
+  incoming: Float64Array,
   bias: Float64Array,
   out: Float64Array,
   m: number,
 ): void {
-  out.set(bias);
+  const n = plan.width;
   const values = part.values;
   const active = part.active;
   const numberBase = r * plan.numbers;
   const categoryBase = r * plan.categories;
-  for (let s = 0; s < plan.segments; s++) {
-    if (plan.kinds[s] === 0) {
-      const slot = numberBase + plan.slots[s] - plan.starts[s];
-      const start = plan.starts[s];
-      const end = start + plan.counts[s];
-      // Neuron by neuron with the running sum in a local: the same additions in the same order.
-      for (let j = 0; j < m; j++) {
-        let sum = out[j];
-        for (let i = start; i < end; i++) sum += values[slot + i] * weights[i * m + j];
-        out[j] = sum;
+  const segments = plan.segments;
+  for (let j = 0; j < m; j++) {
+    const row = j * n;
+    let sum = bias[j];
+    for (let s = 0; s < segments; s++) {
+      if (plan.kinds[s] === 0) {
+        const start = plan.starts[s];
+        const end = start + plan.counts[s];
+        const slot = numberBase + plan.slots[s] - start;
+        for (let i = start; i < end; i++) sum += values[slot + i] * incoming[row + i];
+      } else {
+        const i = active[categoryBase + plan.slots[s]];
+        if (i >= 0) sum += incoming[row + i];
       }
-    } else {
-      const i = active[categoryBase + plan.slots[s]];
-      if (i < 0) continue;
-      const base = i * m;
-      for (let j = 0; j < m; j++) out[j] += weights[base + j];
     }
+    out[j] = sum;
   }
 }
 
-// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`.
+// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`, on the
+// neuron-major copy of the weights.
 function denseLayer(
   input: Float64Array,
   n: number,
-  weights: Float64Array,
+  incoming: Float64Array,
   bias: Float64Array,
   out: Float64Array,
   m: number,
 ): void {
   for (let j = 0; j < m; j++) {
+    const row = j * n;
     let sum = bias[j];
-    for (let i = 0; i < n; i++) sum += input[i] * weights[i * m + j];
+    for (let i = 0; i < n; i++) sum += input[i] * incoming[row + i];
     out[j] = sum;
   }
 }
@@ -671,11 +696,11 @@ function forwardRow(state: BatchState, plan: InputPlan, part: EncodedPart, r: nu
   const { network, activations } = state;
   const sizes = network.sizes;
   const layers = network.weights.length;
-  firstLayer(plan, part, r, network.weights[0], network.biases[0], activations[1], sizes[1]);
+  firstLayer(plan, part, r, network.incoming[0], network.biases[0], activations[1], sizes[1]);
   if (layers > 1) tanhInPlace(activations[1]);
   for (let l = 1; l < layers; l++) {
     const out = activations[l + 1];
-    denseLayer(activations[l], sizes[l], network.weights[l], network.biases[l], out, sizes[l + 1]);
+    denseLayer(activations[l], sizes[l], network.incoming[l], network.biases[l], out, sizes[l + 1]);
     if (l < layers - 1) tanhInPlace(out);
   }
   return activations[layers];
@@ -872,6 +897,12 @@ function adamStep(
     const gradient = state.gradientWeights[l];
     const first = optimizer.mw[l];
     const second = optimizer.vw[l];
+    const n = network.sizes[l];
+    const neurons = network.sizes[l + 1];
+    const incoming = network.incoming[l];
+    // k = i · neurons + j; the neuron-major copy takes each new weight at j · n + i.
+    let i = 0;
+    let j = 0;
     for (let k = 0; k < weights.length; k++) {
       const g = gradient[k] / count + l2 * weights[k];
       if (guarded) ensureFinite(g, "средний градиент");
@@ -884,6 +915,11 @@ function adamStep(
       const w = weights[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
       if (!(w <= limit && w >= -limit)) ensureFinite(w, "вес сети", limit);
       weights[k] = w;
+      incoming[j * n + i] = w;
+      if (++j === neurons) {
+        j = 0;
+        i++;
+      }
     }
     const bias = network.biases[l];
     const gradientBias = state.gradientBiases[l];
@@ -1398,6 +1434,7 @@ export async function trainWith(
     const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
     for (let k = 0; k < weights.length; k++) weights[k] = (2 * random() - 1) * scale;
   });
+  mirrorWeights(network);
   model.layers = layerList(network);
 
   // 21. The training matrix, encoded once.
@@ -1558,6 +1595,7 @@ export async function trainWith(
       if (bestNetwork === null) bestNetwork = copyNetwork(network);
       else {
         bestNetwork.weights.forEach((values, l) => values.set(network.weights[l]));
+        bestNetwork.incoming.forEach((values, l) => values.set(network.incoming[l]));
         bestNetwork.biases.forEach((values, l) => values.set(network.biases[l]));
       }
       model.bestEpoch = completed;
