@@ -3,17 +3,17 @@
 
 import {
   asText,
+  cellReader,
   clone,
   DEFAULT_MISSING,
   ensureFinite,
-  isMissing,
   isRecord,
   LIMITS,
   numericStats,
   own,
+  readColumns,
   safeNumber,
   taskDefaults,
-  textOrNull,
 } from "./schema.js";
 import type { NumericStats, SchemaFeature, TaskKind, TaskSchema } from "./schema.js";
 import {
@@ -45,13 +45,7 @@ import type {
   ModelTrainingInfo,
   RegressionMetrics,
 } from "./ml-document.js";
-import {
-  calibrationTemperature,
-  displayLabel,
-  INFINITY_TEXT,
-  NUMERIC_LIMIT,
-  rowValue,
-} from "./ml-network.js";
+import { calibrationTemperature, displayLabel, INFINITY_TEXT, NUMERIC_LIMIT } from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
 import { calibrate, classificationMetrics, evaluate, fitCalibration, resultOf } from "./ml-metrics.js";
 import type { CalibrationScorer } from "./ml-metrics.js";
@@ -162,41 +156,6 @@ const HIDDEN_SIZES = "От 1 до 4 скрытых слоёв по 1…128 не�
 // Null-prototype records that keep V8's fast properties: keys are outside names (column names).
 function nameRecord<T>(): Record<string, T> {
   return Object.setPrototypeOf({}, null) as Record<string, T>;
-}
-
-interface TokenReader {
-  missing(value: unknown): boolean;
-  /** `safeNumber` under the run's tokens. */
-  read(value: unknown): number;
-}
-
-// `safeNumber` and `isMissing` rebuild their token lookup on every call for a list other than the
-// default one, which would dominate a pass over 250,000 rows; this reader builds it once. Same
-// answers: no default token reads as a number, so a value that the run's tokens do not call missing
-// reads the same under the default list.
-function tokenReader(tokens: readonly unknown[]): TokenReader {
-  const standard =
-    tokens.length === DEFAULT_MISSING.length && tokens.every((token, i) => token === DEFAULT_MISSING[i]);
-  if (standard) {
-    return {
-      missing: (value) => isMissing(value, DEFAULT_MISSING),
-      read: (value) => safeNumber(value, DEFAULT_MISSING),
-    };
-  }
-  const keys = new Set<string>();
-  for (const token of tokens) {
-    const text = textOrNull(token);
-    if (text !== null) keys.add(text.trim().toLowerCase());
-  }
-  const missing = (value: unknown): boolean => {
-    if (value == null) return true;
-    const text = textOrNull(value);
-    return text !== null && keys.has(text.trim().toLowerCase());
-  };
-  return {
-    missing,
-    read: (value) => (missing(value) ? Number.NaN : safeNumber(value, DEFAULT_MISSING)),
-  };
 }
 
 const isEmptyText = (value: unknown): boolean => typeof value === "string" && value.trim() === "";
@@ -342,16 +301,49 @@ interface EncodedPart {
 }
 
 /**
- * Rows encoded exactly as `encode` does in the lenient mode (missing numbers take the training
- * mean, missing categories the zero block), with the same checks and messages, into the compact
- * layout of the plan.
+ * The run's columns (the inputs in order, then the target) read once from every row of the table:
+ * each later pass (the checks, the statistics, the encoding) reads these instead of the rows.
  */
-function encodePart(
-  model: ModelDocument,
-  rows: readonly RowInput[],
-  plan: InputPlan,
-  reader: TokenReader,
-): EncodedPart {
+interface TableCells {
+  /** Raw values, column by column: `raw[k][r]` of table row r. */
+  raw: unknown[][];
+  /** `safeNumber` under the run's tokens (NaN for a missing value). */
+  numbers: Float64Array[];
+  /** 1 where the value is missing under the run's tokens. */
+  missing: Uint8Array[];
+}
+
+function tableCells(
+  table: readonly RowInput[],
+  names: readonly string[],
+  tokens: readonly unknown[],
+): TableCells {
+  const raw = readColumns(table, names);
+  const read = cellReader(tokens);
+  const numbers: Float64Array[] = [];
+  const missing: Uint8Array[] = [];
+  for (const column of raw) {
+    const values = new Float64Array(column.length);
+    const absent = new Uint8Array(column.length);
+    for (let r = 0; r < column.length; r++) {
+      const value = read(column[r]);
+      if (value === null) {
+        values[r] = Number.NaN;
+        absent[r] = 1;
+      } else values[r] = value;
+    }
+    numbers.push(values);
+    missing.push(absent);
+  }
+  return { raw, numbers, missing };
+}
+
+/**
+ * Table rows (by position) encoded exactly as `encode` does in the lenient mode (missing numbers
+ * take the training mean, missing categories the zero block), with the same checks and messages,
+ * into the compact layout of the plan. Feature k is column k of the cells.
+ */
+function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cells: TableCells): EncodedPart {
   const size = rows.length;
   const values = new Float64Array(size * plan.numbers);
   const active = new Int32Array(size * plan.categories);
@@ -375,17 +367,17 @@ function encodePart(
     let categorySlot = r * plan.categories;
     for (let k = 0; k < features.length; k++) {
       const feature = features[k];
-      const raw = rowValue(row, feature.name);
+      const raw = cells.raw[k][row];
       const lookup = positions[k];
       if (lookup !== null) {
-        const at = reader.missing(raw) ? undefined : lookup.get(asText(raw).trim());
+        const at = cells.missing[k][row] === 1 ? undefined : lookup.get(asText(raw).trim());
         active[categorySlot++] = at === undefined ? -1 : offsets[k] + at;
         if (at !== undefined && largest < 1) largest = 1;
         continue;
       }
       const mean = feature.mean as number;
       const std = feature.std as number;
-      let value = reader.read(raw);
+      let value = cells.numbers[k][row];
       if (
         (typeof raw === "number" && !Number.isFinite(raw)) ||
         value === Number.POSITIVE_INFINITY ||
@@ -959,12 +951,13 @@ interface ValidationSet {
 function validationSet(
   model: ModelDocument,
   rows: readonly RowInput[],
+  positions: Int32Array,
   plan: InputPlan,
-  reader: TokenReader,
+  cells: TableCells,
   network: FlatNetwork,
 ): ValidationSet | null {
   try {
-    const part = encodePart(model, rows, plan, reader);
+    const part = encodePart(model, positions, plan, cells);
     if (!forwardBounded(network.sizes, part.largest)) return null;
     if (model.task === "classification") {
       const position = new Map<string, number>();
@@ -1093,21 +1086,25 @@ function preparedScorer(
 
 // ----- preparation -----
 
-function rejectInfinite(rows: readonly unknown[], columns: readonly string[], reader: TokenReader): void {
-  for (const row of rows) {
-    for (const name of columns) {
-      const raw = rowValue(row, name);
+// Every cell of the run's columns, row by row and within a row column by column.
+function rejectInfinite(cells: TableCells, columns: readonly string[]): void {
+  const rows = cells.raw.length === 0 ? 0 : cells.raw[0].length;
+  for (let r = 0; r < rows; r++) {
+    for (let k = 0; k < columns.length; k++) {
+      const raw = cells.raw[k][r];
       let infinite: boolean;
       if (typeof raw === "number") infinite = !Number.isFinite(raw);
       else {
-        const read = reader.read(raw);
+        const read = cells.numbers[k][r];
         infinite =
           read === Number.POSITIVE_INFINITY ||
           read === Number.NEGATIVE_INFINITY ||
           (Number.isNaN(read) && raw != null && INFINITY_TEXT.test(asText(raw).trim()));
       }
       if (infinite) {
-        throw new Error(`Численная ошибка в «${name}»: NaN или бесконечность. Исправьте исходные данные.`);
+        throw new Error(
+          `Численная ошибка в «${columns[k]}»: NaN или бесконечность. Исправьте исходные данные.`,
+        );
       }
     }
   }
@@ -1115,10 +1112,10 @@ function rejectInfinite(rows: readonly unknown[], columns: readonly string[], re
 
 function featureSpecs(
   inputs: readonly string[],
-  train: readonly RowInput[],
+  train: Int32Array,
   working: Loose,
   schema: TaskSchema,
-  reader: TokenReader,
+  cells: TableCells,
 ): FeatureSpec[] {
   const schemaFeatures = new Map<string, Loose>();
   for (const feature of schema.features as unknown[]) {
@@ -1127,15 +1124,16 @@ function featureSpecs(
       schemaFeatures.set(name, feature);
   }
   const listedType = (name: string): unknown => entryOf(working.columnTypes, name);
-  return inputs.map((name) => {
+  return inputs.map((name, k) => {
     const known = schemaFeatures.get(name);
     const numbers: number[] = [];
     let present = 0;
+    const missing = cells.missing[k];
+    const read = cells.numbers[k];
     for (const row of train) {
-      const raw = rowValue(row, name);
-      if (reader.missing(raw)) continue;
+      if (missing[row] === 1) continue;
       present++;
-      const value = reader.read(raw);
+      const value = read[row];
       if (Number.isFinite(value)) numbers.push(value);
     }
     if (present === 0) throw new Error(`Пустой столбец ${name}`);
@@ -1166,10 +1164,7 @@ function featureSpecs(
       described.constant = stats.constant;
     } else {
       const texts = new Set<string>();
-      for (const row of train) {
-        const raw = rowValue(row, name);
-        if (!reader.missing(raw)) texts.add(asText(raw).trim());
-      }
+      for (const row of train) if (missing[row] === 0) texts.add(asText(cells.raw[k][row]).trim());
       if (texts.size > LIMITS.categories) {
         throw new Error(
           `${name}: больше ${LIMITS.categories} категорий; исключите идентификатор, укрупните категории или используйте каталог`,
@@ -1277,7 +1272,6 @@ export async function trainWith(
     : Array.isArray(schemaTokens)
       ? [...schemaTokens]
       : [...DEFAULT_MISSING];
-  const reader = tokenReader(tokens);
 
   // 3–6. The configuration's shape.
   if (inputs.length === 0 || inputs.includes(target))
@@ -1289,11 +1283,16 @@ export async function trainWith(
   if (inputs.length > LIMITS.features) throw new Error("Слишком много исходных признаков");
 
   // 7–8. Infinite values anywhere; rows with a usable result.
-  rejectInfinite(table, [...inputs, target], reader);
-  const usable = table.filter((row) => {
-    const result = rowValue(row, target);
-    return !reader.missing(result) && (!classification ? Number.isFinite(reader.read(result)) : true);
-  });
+  const columns = [...inputs, target];
+  const cells = tableCells(table, columns, tokens);
+  const at = inputs.length;
+  rejectInfinite(cells, columns);
+  const usableAt: number[] = [];
+  for (let r = 0; r < table.length; r++) {
+    if (cells.missing[at][r] === 0 && (classification || Number.isFinite(cells.numbers[at][r])))
+      usableAt.push(r);
+  }
+  const usable = usableAt.map((r) => table[r]);
   if (usable.length < 30) throw new Error("Нужно хотя бы 30 строк с заполненным результатом");
 
   // 9–10. Network and optimiser settings.
@@ -1315,10 +1314,17 @@ export async function trainWith(
   const quality = inspectData(table, { ...working, inputs } as QualityConfig);
   const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
   const random = rng(seed);
+  // The parts as table positions; a row object listed twice has the same cells either way.
+  const positionOf = new Map<unknown, number>();
+  for (const r of usableAt) positionOf.set(table[r], r);
+  const positions = (part: readonly RowInput[]) =>
+    Int32Array.from(part, (row) => positionOf.get(row) as number);
+  const trainAt = positions(split.train);
+  const targetText = (r: number) => asText(cells.raw[at][r]);
 
   // 14–15. Schema and features from the training part alone.
   const schema = runSchema(working, target, tokens);
-  const features = featureSpecs(inputs, split.train, working, schema, reader);
+  const features = featureSpecs(inputs, trainAt, working, schema, cells);
   schema.features = features.map((described) => {
     const entry: Loose = { ...described };
     for (const key of DROPPED_FEATURE_STATS) delete entry[key];
@@ -1330,19 +1336,17 @@ export async function trainWith(
   let targetMean = 0;
   let targetStd = 1;
   if (classification) {
-    classes = [...new Set(split.train.map((row) => asText(rowValue(row, target))))].sort();
+    classes = [...new Set(Array.from(trainAt, targetText))].sort();
     if (classes.length < 2 || classes.length > LIMITS.classes)
       throw new Error(`Поддерживается от 2 до ${LIMITS.classes} классов`);
     const known = new Set(classes);
-    if (usable.some((row) => !known.has(asText(rowValue(row, target))))) {
+    if (usableAt.some((r) => !known.has(targetText(r)))) {
       throw new Error(
         "В обучающей части отсутствуют классы из других групп. Измените разбиение или добавьте данные.",
       );
     }
   } else {
-    const results = split.train.map((row) =>
-      ensureFinite(reader.read(rowValue(row, target)), "целевой столбец"),
-    );
+    const results = Array.from(trainAt, (r) => ensureFinite(cells.numbers[at][r], "целевой столбец"));
     const stats = numericStats(results);
     targetMean = stats.mean;
     targetStd = stats.std;
@@ -1438,21 +1442,15 @@ export async function trainWith(
   model.layers = layerList(network);
 
   // 21. The training matrix, encoded once.
-  const part = encodePart(model, split.train, plan, reader);
+  const part = encodePart(model, trainAt, plan, cells);
   const targets: Targets = { classes: null, values: null };
   let largestTarget = 0;
   if (classification) {
     const position = new Map((classes as string[]).map((value, index) => [value, index]));
-    targets.classes = Int32Array.from(
-      split.train,
-      (row) => position.get(asText(rowValue(row, target))) as number,
-    );
+    targets.classes = Int32Array.from(trainAt, (r) => position.get(targetText(r)) as number);
   } else {
-    targets.values = Float64Array.from(split.train, (row) => {
-      const value = ensureFinite(
-        (reader.read(rowValue(row, target)) - targetMean) / targetStd,
-        "нормализация результата",
-      );
+    targets.values = Float64Array.from(trainAt, (r) => {
+      const value = ensureFinite((cells.numbers[at][r] - targetMean) / targetStd, "нормализация результата");
       largestTarget = Math.max(largestTarget, Math.abs(value));
       return value;
     });
@@ -1519,7 +1517,16 @@ export async function trainWith(
   const guarded =
     options.guarded === true ||
     !trainingBounded(sizes, part.largest, largestTarget, classification, batchSize, split.train.length);
-  const validation = guarded ? null : validationSet(model, split.validation, plan, reader, network);
+  // The other parts prepared now, so that the table's cells are not held through the epochs.
+  const prepared = (rows: readonly RowInput[]) =>
+    guarded ? null : validationSet(model, rows, positions(rows), plan, cells, network);
+  const validation = prepared(split.validation);
+  const calibrationSet = prepared(split.calibration);
+  const testSet = prepared(split.test);
+  // Every part is encoded: the table's cells are not needed through the epochs.
+  cells.raw.length = 0;
+  cells.numbers.length = 0;
+  cells.missing.length = 0;
   const everyValue = safeNumber(working.checkpointEvery);
   const every = Math.max(1, Number.isNaN(everyValue) || everyValue === 0 ? CHECKPOINT_EVERY : everyValue);
   const nTrain = split.train.length;
@@ -1642,11 +1649,9 @@ export async function trainWith(
   if (stale >= PATIENCE) model.stopReason = "early_stopping";
   // On the flat best weights where the bound holds, as the epochs' validation; else row by row.
   const finalState = batchState(bestNetwork, optimizer);
-  const calibrationSet = guarded ? null : validationSet(model, split.calibration, plan, reader, bestNetwork);
   if (calibrationSet === null || calibrationSet.part.size === 0) calibrate(model, split.calibration);
   else fitCalibration(model, preparedScorer(finalState, plan, calibrationSet, model));
   const fitted = model.metadata.calibration as { q?: unknown };
-  const testSet = guarded ? null : validationSet(model, split.test, plan, reader, bestNetwork);
   model.metrics =
     testSet === null || testSet.part.size === 0
       ? evaluate(model, split.test)
