@@ -1,5 +1,6 @@
 // The column readers of the whole-table loops give what the per-cell readers give.
 import { describe, expect, it } from "vitest";
+import { inspectData, readCells } from "../app/core/quality.js";
 import { cellReader, DEFAULT_MISSING, isMissing, own, readColumns, safeNumber } from "../app/core/schema.js";
 
 describe("readColumns", () => {
@@ -61,6 +62,23 @@ describe("cellReader", () => {
         const expected = isMissing(value, tokens) ? null : safeNumber(value, tokens);
         expect(read(value), `value ${values.indexOf(value)} under ${tokens.join("|")}`).toBe(expected);
       }
+    }
+  });
+});
+
+describe("inspectData with columns already read", () => {
+  it("gives the same report as reading the rows itself", () => {
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      id: String(i),
+      speed: i % 7 === 0 ? "?" : String((i * 3.7) % 50).replace(".", i % 2 ? "," : "."),
+      ["__proto__"]: i % 5 === 0 ? "" : `<img src=x onerror=alert(1)>${i % 3}`,
+      copy: String(i % 4),
+      result: String(i % 4),
+    }));
+    const config = { target: "result", task: "classification", missingTokens: ["?", ""], group: "id" };
+    for (const names of [["speed", "__proto__", "result"], ["copy"], []]) {
+      const known = readCells(rows, names, config.missingTokens);
+      expect(inspectData(rows, config, known)).toEqual(inspectData(rows, config));
     }
   });
 });

@@ -3,7 +3,6 @@
 
 import {
   asText,
-  cellReader,
   clone,
   DEFAULT_MISSING,
   ensureFinite,
@@ -11,7 +10,6 @@ import {
   LIMITS,
   numericStats,
   own,
-  readColumns,
   safeNumber,
   taskDefaults,
 } from "./schema.js";
@@ -31,8 +29,8 @@ import type {
   TrainingConfig,
   TrainingControl,
 } from "./checkpoint.js";
-import { inspectData } from "./quality.js";
-import type { QualityConfig } from "./quality.js";
+import { inspectData, readCells } from "./quality.js";
+import type { ColumnCells, QualityConfig } from "./quality.js";
 import { isFilledText, number } from "./ml-document.js";
 import type {
   EvaluationMetrics,
@@ -300,43 +298,9 @@ interface EncodedPart {
   largest: number;
 }
 
-/**
- * The run's columns (the inputs in order, then the target) read once from every row of the table:
- * each later pass (the checks, the statistics, the encoding) reads these instead of the rows.
- */
-interface TableCells {
-  /** Raw values, column by column: `raw[k][r]` of table row r. */
-  raw: unknown[][];
-  /** `safeNumber` under the run's tokens (NaN for a missing value). */
-  numbers: Float64Array[];
-  /** 1 where the value is missing under the run's tokens. */
-  missing: Uint8Array[];
-}
-
-function tableCells(
-  table: readonly RowInput[],
-  names: readonly string[],
-  tokens: readonly unknown[],
-): TableCells {
-  const raw = readColumns(table, names);
-  const read = cellReader(tokens);
-  const numbers: Float64Array[] = [];
-  const missing: Uint8Array[] = [];
-  for (const column of raw) {
-    const values = new Float64Array(column.length);
-    const absent = new Uint8Array(column.length);
-    for (let r = 0; r < column.length; r++) {
-      const value = read(column[r]);
-      if (value === null) {
-        values[r] = Number.NaN;
-        absent[r] = 1;
-      } else values[r] = value;
-    }
-    numbers.push(values);
-    missing.push(absent);
-  }
-  return { raw, numbers, missing };
-}
+// The run's columns (the inputs in order, then the target), read once from every row of the table:
+// the checks, the quality report, the statistics and the encoding read these instead of the rows.
+type TableCells = ColumnCells;
 
 /**
  * Table rows (by position) encoded exactly as `encode` does in the lenient mode (missing numbers
@@ -1284,7 +1248,7 @@ export async function trainWith(
 
   // 7–8. Infinite values anywhere; rows with a usable result.
   const columns = [...inputs, target];
-  const cells = tableCells(table, columns, tokens);
+  const cells = readCells(table, columns, tokens);
   const at = inputs.length;
   rejectInfinite(cells, columns);
   const usableAt: number[] = [];
@@ -1311,7 +1275,7 @@ export async function trainWith(
   }
 
   // 11–13. Quality report, split, training generator.
-  const quality = inspectData(table, { ...working, inputs } as QualityConfig);
+  const quality = inspectData(table, { ...working, inputs } as QualityConfig, cells);
   const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
   const random = rng(seed);
   // The parts as table positions; a row object listed twice has the same cells either way.

@@ -148,8 +148,53 @@ function correlation(xs: readonly number[], ys: readonly number[]): number | nul
   }
 }
 
-/** Profiles the rows and reports gaps, useless columns, likely leakage, class balance and recommended inputs. */
-export function inspectData(rows: readonly Row[], config: QualityConfig = {}): DataQualityReport {
+/** Columns of a table read once: raw values, and each cell's number and missing mark under some tokens. */
+export interface ColumnCells {
+  names: readonly string[];
+  /** `raw[k][r]`: the own member `names[k]` of row r. */
+  raw: unknown[][];
+  /** `safeNumber` under the tokens (NaN for a missing value). */
+  numbers: Float64Array[];
+  /** 1 where the value is missing under the tokens. */
+  missing: Uint8Array[];
+}
+
+/** Reads the named columns of every row once, with the cells' numbers and missing marks under `tokens`. */
+export function readCells(
+  rows: readonly unknown[],
+  names: readonly string[],
+  tokens: readonly unknown[],
+): ColumnCells {
+  const raw = readColumns(rows, names);
+  const read = cellReader(tokens);
+  const numbers: Float64Array[] = [];
+  const missing: Uint8Array[] = [];
+  for (const column of raw) {
+    const values = new Float64Array(column.length);
+    const absent = new Uint8Array(column.length);
+    for (let r = 0; r < column.length; r++) {
+      const value = read(column[r]);
+      if (value === null) {
+        values[r] = Number.NaN;
+        absent[r] = 1;
+      } else values[r] = value;
+    }
+    numbers.push(values);
+    missing.push(absent);
+  }
+  return { names, raw, numbers, missing };
+}
+
+/**
+ * Profiles the rows and reports gaps, useless columns, likely leakage, class balance and recommended
+ * inputs. `known` may carry columns of these rows already read by `readCells` under the tokens the
+ * configuration gives, so that training reads its columns once for both.
+ */
+export function inspectData(
+  rows: readonly Row[],
+  config: QualityConfig = {},
+  known?: ColumnCells | null,
+): DataQualityReport {
   const settings = config ?? {};
   const target = filledText(settings.target);
   const task = settings.task;
@@ -172,8 +217,19 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   const totalRows = rows.length;
   const columns = totalRows === 0 ? [] : keysOf(rows[0]);
   const isTarget = (name: string) => target !== null && name === target;
-  // Every cell read once, column by column; the target's values follow the columns'.
-  const cells = readColumns(rows, target === null ? columns : [...columns, target]);
+  // Every cell read once, column by column; the target's values follow the columns'. Columns that
+  // `known` holds are taken from it.
+  const knownAt = new Map<string, number>();
+  known?.names.forEach((name, k) => {
+    if (!knownAt.has(name)) knownAt.set(name, k);
+  });
+  const wanted = target === null ? columns : [...columns, target];
+  const unread = wanted.filter((name) => !knownAt.has(name));
+  const read = readColumns(rows, unread);
+  const cells = wanted.map((name) => {
+    const k = knownAt.get(name);
+    return k === undefined ? read[unread.indexOf(name)] : (known as ColumnCells).raw[k];
+  });
   const targetCells = target === null ? [] : cells[columns.length];
 
   // 1. Usable rows.
@@ -196,14 +252,29 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
     let missing = 0;
     let count = 0;
     const distinct = new Set<string>();
-    for (const value of cells[column]) {
-      const read = readCell(value);
-      if (read === null) {
-        missing++;
-        continue;
+    const values = cells[column];
+    const k = knownAt.get(name);
+    if (k !== undefined) {
+      const absent = (known as ColumnCells).missing[k];
+      const read = (known as ColumnCells).numbers[k];
+      for (let r = 0; r < totalRows; r++) {
+        if (absent[r] === 1) {
+          missing++;
+          continue;
+        }
+        distinct.add(textOf(values[r]));
+        if (Number.isFinite(read[r])) numbers[count++] = read[r];
       }
-      distinct.add(textOf(value));
-      if (Number.isFinite(read)) numbers[count++] = read;
+    } else {
+      for (const value of values) {
+        const read = readCell(value);
+        if (read === null) {
+          missing++;
+          continue;
+        }
+        distinct.add(textOf(value));
+        if (Number.isFinite(read)) numbers[count++] = read;
+      }
     }
     const present = totalRows - missing;
     const given = own(columnTypes, name);
