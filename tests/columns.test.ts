@@ -1,5 +1,6 @@
 // The column readers of the whole-table loops give what the per-cell readers give.
 import { describe, expect, it } from "vitest";
+import { rng } from "../app/core/ml.js";
 import { inspectData, readCells } from "../app/core/quality.js";
 import { cellReader, DEFAULT_MISSING, isMissing, own, readColumns, safeNumber } from "../app/core/schema.js";
 
@@ -79,6 +80,24 @@ describe("inspectData with columns already read", () => {
     for (const names of [["speed", "__proto__", "result"], ["copy"], []]) {
       const known = readCells(rows, names, config.missingTokens);
       expect(inspectData(rows, config, known)).toEqual(inspectData(rows, config));
+    }
+  });
+});
+
+describe("safeNumber on decimal texts", () => {
+  it("gives exactly the platform's conversion, for short and long digit runs, signs, commas and exponents", () => {
+    const random = rng(11);
+    const digits = (count: number) =>
+      Array.from({ length: count }, () => String(Math.floor(random() * 10))).join("");
+    for (let i = 0; i < 20000; i++) {
+      const whole = digits(Math.floor(random() * 12));
+      const fraction = digits(Math.floor(random() * 12));
+      const sign = ["", "-", "+"][Math.floor(random() * 3)];
+      const separator = fraction === "" && random() < 0.5 ? "" : random() < 0.3 ? "," : ".";
+      const exponent = random() < 0.1 ? `e${Math.floor(random() * 40) - 20}` : "";
+      const text = sign + whole + separator + fraction + exponent;
+      const expected = whole + fraction === "" ? Number.NaN : Number(text.replace(",", "."));
+      expect(Object.is(safeNumber(text), expected), text).toBe(true);
     }
   });
 });

@@ -168,36 +168,54 @@ const NINE = 57;
 // The number grammar, in full: /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/ once the first
 // comma is read as a point. Scanned by hand (the regular expression and the comma replacement cost
 // more than the conversion): the separator may be a point or a comma, and nothing else may repeat it.
-// Returns 0 for no number, 1 for a number with a point or none, 2 for one with a decimal comma.
-function numberShape(text: string): 0 | 1 | 2 {
+// Returns the number, or NaN for a text outside the grammar. A text of at most 15 digits without an
+// exponent is m / 10^k with m and 10^k exact doubles, and one IEEE division rounds that exactly as
+// the text's own conversion does; every other text goes through Number.
+function numberOf(text: string): number {
   const n = text.length;
   let i = 0;
   let c = text.charCodeAt(0);
-  if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
-  let digits = 0;
-  while (c >= ZERO && c <= NINE) {
-    digits++;
+  let negative = false;
+  if (c === PLUS || c === MINUS) {
+    negative = c === MINUS;
     c = text.charCodeAt(++i);
   }
-  let shape: 1 | 2 = 1;
+  let digits = 0;
+  let mantissa = 0;
+  let decimals = 0;
+  while (c >= ZERO && c <= NINE) {
+    digits++;
+    mantissa = mantissa * 10 + (c - ZERO);
+    c = text.charCodeAt(++i);
+  }
+  let comma = false;
   if (c === POINT || c === COMMA) {
-    if (c === COMMA) shape = 2;
+    comma = c === COMMA;
     c = text.charCodeAt(++i);
     while (c >= ZERO && c <= NINE) {
       digits++;
+      decimals++;
+      mantissa = mantissa * 10 + (c - ZERO);
       c = text.charCodeAt(++i);
     }
   }
-  if (digits === 0) return 0;
+  if (digits === 0) return Number.NaN;
   if (c === 101 || c === 69) {
     c = text.charCodeAt(++i);
     if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
     const start = i;
     while (c >= ZERO && c <= NINE) c = text.charCodeAt(++i);
-    if (i === start) return 0;
+    if (i === start || i !== n) return Number.NaN;
+    return Number(comma ? text.replace(",", ".") : text);
   }
-  return i === n ? shape : 0;
+  if (i !== n) return Number.NaN;
+  if (digits > 15) return Number(comma ? text.replace(",", ".") : text);
+  const value = mantissa / POWERS_OF_TEN[decimals];
+  return negative ? -value : value;
 }
+
+// 10^0 … 10^15, each an exact double.
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /**
  * Reads a number from any value: NaN for a missing value or any text that is not a plain decimal
@@ -214,8 +232,7 @@ export function safeNumber(value: unknown, tokens: readonly unknown[] = DEFAULT_
   if (text === null) return Number.NaN;
   const trimmed = text.trim();
   if (isToken(trimmed, keys)) return Number.NaN;
-  const shape = numberShape(trimmed);
-  return shape === 0 ? Number.NaN : Number(shape === 2 ? trimmed.replace(",", ".") : trimmed);
+  return numberOf(trimmed);
 }
 
 /**
@@ -232,8 +249,7 @@ export function cellReader(tokens: readonly unknown[] = DEFAULT_MISSING): (value
     if (text === null) return Number.NaN;
     const trimmed = text.trim();
     if (isToken(trimmed, keys)) return null;
-    const shape = numberShape(trimmed);
-    return shape === 0 ? Number.NaN : Number(shape === 2 ? trimmed.replace(",", ".") : trimmed);
+    return numberOf(trimmed);
   };
 }
 
