@@ -8,10 +8,10 @@
 // - timed: each step's time; its peak heap, the largest V8 used-heap size before any GC during the
 //   step or at its end (garbage included, array buffers not); the renderer's peak resident size
 //   (Linux), which also shows buffers outside the JS heap such as the database's serialised rows;
-// - held: the store gets seams (clock, digest, events) that run a full GC and read the page's live
-//   heap each time the store calls them, i.e. at its own checkpoints inside every step. Its largest
-//   figure is what the step surely held at once; the page's heap figure counts array buffers (the
-//   encoded text the digest is handed) too.
+// - held: the store gets seams (clock, the end of each archive seal, events) that run a full GC and
+//   read the page's live heap each time the store calls them, i.e. at its own checkpoints inside
+//   every step. Its largest figure is what the step surely held at once; the page's heap figure
+//   counts array buffers too (a seal streams its text in small pieces, so it holds none of size).
 // Run: node scripts/run-ts.mjs bench/store.ts [MiB ...]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -29,13 +29,14 @@ interface Sample {
   at: string;
   /** The live JS heap, array buffers included (Chromium counts them in its used heap). */
   bytes: number;
-  /** Of it, the encoded text handed to the digest. */
+  /** Of it, the encoded text handed to a whole-buffer digest (none when seals stream). */
   encoded: number;
 }
 interface BenchGlobals {
   benchIndexedDB: IDBFactory;
   storeModule: StoreModule;
   checksumOf(value: unknown): Promise<string>;
+  sha256Module: typeof import("../app/core/sha256.js");
   gc(): void;
   store: Store;
   samples: Sample[];
@@ -53,9 +54,10 @@ const HISTORY_ROWS = 10_000;
 // A same-origin document of the app that runs none of its scripts: only the bench uses the store.
 const HOST = "/version.json";
 // Module imports in the page are handed over as text: the runner's bundler would resolve them here.
-const LOAD_MODULES = `Promise.all([import("/core/store.js"), import("/core/checkpoint.js")]).then(([store, seal]) => {
+const LOAD_MODULES = `Promise.all([import("/core/store.js"), import("/core/checkpoint.js"), import("/core/sha256.js")]).then(([store, seal, sha256]) => {
   globalThis.storeModule = store;
   globalThis.checksumOf = seal.checksum;
+  globalThis.sha256Module = sha256;
 })`;
 
 /** The page's current JS heap in use (precise with --enable-precise-memory-info). */
@@ -269,9 +271,15 @@ async function openStore(probing: boolean): Promise<number> {
       sample("clock");
       return Date.now();
     };
-    seams.sha256 = async (bytes) => {
-      sample("digest", bytes.byteLength);
-      return crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+    seams.sha256Hasher = () => {
+      const hasher = g.sha256Module.createSha256();
+      return {
+        update: (bytes) => hasher.update(bytes),
+        digest: () => {
+          sample("digest");
+          return hasher.digest();
+        },
+      };
     };
     seams.events = {
       dispatchEvent: (event) => {

@@ -1,9 +1,11 @@
 // Training speed and memory at the default settings (hidden 24,12; batch 64): milliseconds per
 // epoch, rows per second and peak heap for an engine-like table (55,999 rows, 14 number inputs,
 // 4 classes) and an economy-like one (40,000 rows, 6 category inputs of 40 values, 3 number
-// inputs), against a plain unguarded Float64Array loop of the same arithmetic on the engine-like
-// data; then a 250,000-row economy-like table for the memory figure.
-// Goals: an epoch of `train` ≤ 1.3× the bare loop; the economy-like epoch ≤ 2× the engine-like one.
+// inputs), against a careful plain-JavaScript loop of the same network on the engine-like data,
+// run interleaved with `train` in rounds (the median of the rounds' ratios); preparation and
+// finishing also in epochs; then a 250,000-row economy-like table for the memory figure.
+// Goals: an epoch of `train` ≤ 1.2× the bare loop, preparation ≤ 1.5 epochs, finishing ≤ 1 epoch;
+// the economy-like epoch ≤ 2× the engine-like one.
 // Run: node scripts/run-ts.mjs bench/train.ts
 import { train, type ModelDocument, type TrainingConfig } from "../app/core/ml.js";
 
@@ -100,7 +102,9 @@ async function timeTrain(rows: Row[], config: TrainingConfig): Promise<Timing> {
   };
 }
 
-// ----- the bare loop: same arithmetic, flat weights, no checks, no allocation per row -----
+// ----- the bare loop: the same network and steps as a careful hand writes them in plain JavaScript:
+// every parameter in one Float64Array, each neuron's incoming weights side by side, no checks, no
+// allocation, Adam's divisions turned into products. Not bit-identical to `train`; a measuring stick.
 
 function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
   const features = model.features;
@@ -117,134 +121,169 @@ function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
     return { x, y, n: part.length };
   };
   const next = lcg(3);
-  const order = rows.map((_, i) => i);
-  const trainRows = order.slice(0, model.split.train).map((i) => rows[i]);
-  const validationRows = order
-    .slice(model.split.train, model.split.train + model.split.validation)
-    .map((i) => rows[i]);
-  const trainSet = encodeAll(trainRows);
-  const validationSet = encodeAll(validationRows);
-  const sizes = [features.length, 24, 12, classes.length];
+  const trainSet = encodeAll(rows.slice(0, model.split.train));
+  const validationSet = encodeAll(rows.slice(model.split.train, model.split.train + model.split.validation));
+  const sizes = Int32Array.from([features.length, 24, 12, classes.length]);
   const L = sizes.length - 1;
-  const W = sizes
-    .slice(0, L)
-    .map((n, l) => Float64Array.from({ length: n * sizes[l + 1] }, () => next() - 0.5));
-  const B = sizes.slice(1).map((m) => new Float64Array(m));
-  const GW = W.map((w) => new Float64Array(w.length));
-  const GB = B.map((b) => new Float64Array(b.length));
-  const MW = W.map((w) => new Float64Array(w.length));
-  const VW = W.map((w) => new Float64Array(w.length));
-  const MB = B.map((b) => new Float64Array(b.length));
-  const VB = B.map((b) => new Float64Array(b.length));
-  const act = sizes.map((s) => new Float64Array(s));
-  const err = sizes.slice(1).map((s) => new Float64Array(s));
-  const p = new Float64Array(classes.length);
+  // Offsets: weights of layer l at weightAt[l] (neuron o's row at + o·inputs), its biases at biasAt[l];
+  // activations of layer l at unitAt[l] (layer 0 the input).
+  const weightAt = new Int32Array(L);
+  const biasAt = new Int32Array(L);
+  const unitAt = new Int32Array(L + 1);
+  let parameters = 0;
+  for (let l = 0; l < L; l++) {
+    weightAt[l] = parameters;
+    parameters += sizes[l] * sizes[l + 1];
+    biasAt[l] = parameters;
+    parameters += sizes[l + 1];
+  }
+  for (let l = 1; l <= L; l++) unitAt[l] = unitAt[l - 1] + sizes[l - 1];
+  const units = unitAt[L] + sizes[L];
+  const P = new Float64Array(parameters);
+  for (let l = 0; l < L; l++) {
+    const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
+    for (let k = weightAt[l]; k < biasAt[l]; k++) P[k] = (2 * next() - 1) * scale;
+  }
+  const G = new Float64Array(parameters);
+  const M = new Float64Array(parameters);
+  const V = new Float64Array(parameters);
+  const A = new Float64Array(units);
+  const D = new Float64Array(units);
+  const inputs = sizes[0];
+  const outputs = sizes[L];
+  const outAt = unitAt[L];
   const lr = 0.003;
   const l2 = 0.0001;
   let step = 0;
   let sink = 0;
 
-  const forward = (x: Float64Array, base: number) => {
-    const input0 = act[0];
-    for (let i = 0; i < sizes[0]; i++) input0[i] = x[base + i];
+  // The arrays are taken into locals in each step: a closure's own variables are read faster.
+  const forward = (x: Float64Array, at: number): void => {
+    const P_ = P;
+    const A_ = A;
+    for (let i = 0; i < inputs; i++) A_[i] = x[at + i];
     for (let l = 0; l < L; l++) {
       const n = sizes[l];
       const m = sizes[l + 1];
-      const input = act[l];
-      const out = act[l + 1];
-      const w = W[l];
-      out.set(B[l]);
-      for (let i = 0; i < n; i++) {
-        const xi = input[i];
-        const o = i * m;
-        for (let j = 0; j < m; j++) out[j] += xi * w[o + j];
+      const from = unitAt[l];
+      const to = unitAt[l + 1];
+      const bias = biasAt[l];
+      const weights = weightAt[l];
+      if (l < L - 1) {
+        for (let o = 0; o < m; o++) {
+          let sum = P_[bias + o];
+          const row = weights + o * n;
+          for (let i = 0; i < n; i++) sum += P_[row + i] * A_[from + i];
+          A_[to + o] = Math.tanh(sum);
+        }
+      } else {
+        for (let o = 0; o < m; o++) {
+          let sum = P_[bias + o];
+          const row = weights + o * n;
+          for (let i = 0; i < n; i++) sum += P_[row + i] * A_[from + i];
+          A_[to + o] = sum;
+        }
       }
-      if (l < L - 1) for (let j = 0; j < m; j++) out[j] = Math.tanh(out[j]);
     }
-    const out = act[L];
     let top = -Infinity;
-    for (let c = 0; c < out.length; c++) if (out[c] > top) top = out[c];
+    for (let c = 0; c < outputs; c++) if (A[outAt + c] > top) top = A[outAt + c];
     let sum = 0;
-    for (let c = 0; c < out.length; c++) sum += p[c] = Math.exp(out[c] - top);
-    for (let c = 0; c < out.length; c++) p[c] /= sum;
+    for (let c = 0; c < outputs; c++) {
+      const e = Math.exp(A[outAt + c] - top);
+      A[outAt + c] = e;
+      sum += e;
+    }
+    const inverse = 1 / sum;
+    for (let c = 0; c < outputs; c++) A[outAt + c] *= inverse;
   };
 
+  const backward = (label: number): void => {
+    const P_ = P;
+    const A_ = A;
+    const D_ = D;
+    const G_ = G;
+    for (let c = 0; c < outputs; c++) D_[outAt + c] = A_[outAt + c] - (c === label ? 1 : 0);
+    for (let l = L - 1; l >= 0; l--) {
+      const n = sizes[l];
+      const m = sizes[l + 1];
+      const from = unitAt[l];
+      const to = unitAt[l + 1];
+      const bias = biasAt[l];
+      const weights = weightAt[l];
+      if (l > 0) {
+        for (let i = 0; i < n; i++) D_[from + i] = 0;
+        for (let o = 0; o < m; o++) {
+          const d = D_[to + o];
+          G_[bias + o] += d;
+          const row = weights + o * n;
+          for (let i = 0; i < n; i++) {
+            G_[row + i] += d * A_[from + i];
+            D_[from + i] += P_[row + i] * d;
+          }
+        }
+        for (let i = 0; i < n; i++) {
+          const a = A_[from + i];
+          D_[from + i] *= 1 - a * a;
+        }
+      } else {
+        for (let o = 0; o < m; o++) {
+          const d = D_[to + o];
+          G_[bias + o] += d;
+          const row = weights + o * n;
+          for (let i = 0; i < n; i++) G_[row + i] += d * A_[from + i];
+        }
+      }
+    }
+  };
+
+  const adam = (from: number, to: number, decay: number, perRow: number, c1: number, c2: number) => {
+    const P_ = P;
+    const G_ = G;
+    const M_ = M;
+    const V_ = V;
+    for (let k = from; k < to; k++) {
+      const g = G_[k] * perRow + decay * P_[k];
+      const m = 0.9 * M_[k] + 0.1 * g;
+      const v = 0.999 * V_[k] + 0.001 * g * g;
+      M_[k] = m;
+      V_[k] = v;
+      P_[k] -= (lr * (m * c1)) / (Math.sqrt(v * c2) + 1e-8);
+      G_[k] = 0;
+    }
+  };
+
+  const order = Int32Array.from({ length: trainSet.n }, (_, i) => i);
   const started = performance.now();
-  const permutation = new Array<number>(trainSet.n);
   for (let epoch = 0; epoch < epochs; epoch++) {
-    for (let i = 0; i < trainSet.n; i++) permutation[i] = i;
-    for (let i = trainSet.n - 1; i > 0; i--) {
-      const j = Math.floor(next() * (i + 1));
-      const t = permutation[i];
-      permutation[i] = permutation[j];
-      permutation[j] = t;
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = (next() * (i + 1)) | 0;
+      const t = order[i];
+      order[i] = order[j];
+      order[j] = t;
     }
     let loss = 0;
     for (let start = 0; start < trainSet.n; start += 64) {
       const end = Math.min(trainSet.n, start + 64);
       for (let k = start; k < end; k++) {
-        const r = permutation[k];
-        forward(trainSet.x, r * sizes[0]);
-        const y = trainSet.y[r];
-        loss += -Math.log(Math.max(1e-12, p[y]));
-        const top = err[L - 1];
-        for (let c = 0; c < p.length; c++) top[c] = c === y ? p[c] - 1 : p[c];
-        for (let l = L - 1; l >= 0; l--) {
-          const n = sizes[l];
-          const m = sizes[l + 1];
-          const e = err[l];
-          const input = act[l];
-          const w = W[l];
-          const g = GW[l];
-          const gb = GB[l];
-          for (let j = 0; j < m; j++) gb[j] += e[j];
-          const below = l > 0 ? err[l - 1] : null;
-          for (let i = 0; i < n; i++) {
-            const a = input[i];
-            const o = i * m;
-            let s = 0;
-            for (let j = 0; j < m; j++) {
-              g[o + j] += a * e[j];
-              s += w[o + j] * e[j];
-            }
-            if (below) below[i] = s * (1 - a * a);
-          }
-        }
+        const r = order[k];
+        forward(trainSet.x, r * inputs);
+        loss -= Math.log(A[outAt + trainSet.y[r]]);
+        backward(trainSet.y[r]);
       }
       step++;
-      const count = end - start;
-      const b1 = 1 - 0.9 ** step;
-      const b2 = 1 - 0.999 ** step;
+      const c1 = 1 / (1 - 0.9 ** step);
+      const c2 = 1 / (1 - 0.999 ** step);
+      const perRow = 1 / (end - start);
       for (let l = 0; l < L; l++) {
-        const w = W[l];
-        const gw = GW[l];
-        const mw = MW[l];
-        const vw = VW[l];
-        for (let k = 0; k < w.length; k++) {
-          const g = gw[k] / count + l2 * w[k];
-          const m = (mw[k] = 0.9 * mw[k] + 0.1 * g);
-          const v = (vw[k] = 0.999 * vw[k] + 0.001 * (g * g));
-          w[k] -= (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
-        }
-        const b = B[l];
-        const gb = GB[l];
-        const mb = MB[l];
-        const vb = VB[l];
-        for (let k = 0; k < b.length; k++) {
-          const g = gb[k] / count;
-          const m = (mb[k] = 0.9 * mb[k] + 0.1 * g);
-          const v = (vb[k] = 0.999 * vb[k] + 0.001 * (g * g));
-          b[k] -= (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
-        }
-        GW[l].fill(0);
-        GB[l].fill(0);
+        adam(weightAt[l], biasAt[l], l2, perRow, c1, c2);
+        adam(biasAt[l], biasAt[l] + sizes[l + 1], 0, perRow, c1, c2);
       }
     }
     // Validation: log-loss over the validation part.
     let validationLoss = 0;
     for (let r = 0; r < validationSet.n; r++) {
-      forward(validationSet.x, r * sizes[0]);
-      validationLoss += -Math.log(Math.max(p[validationSet.y[r]], 1e-12));
+      forward(validationSet.x, r * inputs);
+      validationLoss -= Math.log(A[outAt + validationSet.y[r]]);
     }
     sink += loss + validationLoss;
   }
@@ -281,8 +320,30 @@ bareEpochs(
   3,
 );
 
-const engine = await timeTrain(engineRows, engineConfig);
-const bare = bareEpochs(engineRows, engine.model, EPOCHS);
+// Rounds in alternating order, so that a busy machine weighs on both sides alike.
+const ROUNDS = 3;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const rounds: { engine: Timing; bare: number }[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  globalThis.gc?.();
+  if (round % 2 === 0) {
+    const engine = await timeTrain(engineRows, engineConfig);
+    globalThis.gc?.();
+    rounds.push({ engine, bare: bareEpochs(engineRows, engine.model, EPOCHS) });
+  } else {
+    const bare = bareEpochs(engineRows, rounds[0].engine.model, EPOCHS);
+    globalThis.gc?.();
+    rounds.push({ engine: await timeTrain(engineRows, engineConfig), bare });
+  }
+}
+const ratio = median(rounds.map((r) => r.engine.msPerEpoch / r.bare));
+const byEpoch = [...rounds].sort((a, b) => a.engine.msPerEpoch - b.engine.msPerEpoch);
+const engine = byEpoch[byEpoch.length >> 1].engine;
+const bare = median(rounds.map((r) => r.bare));
 const economy = await timeTrain(economyRows, economyConfig);
 const width = economy.model.layers[0].weights.length;
 
@@ -291,10 +352,10 @@ console.log(
   `  двигатель (55 999 строк, 14 чисел, 4 класса; обучающих ${fmt(engine.trainingRows)}): ${fmt(engine.msPerEpoch, 1)} мс/эпоха, ${fmt(engine.rowsPerSecond)} строк/с, пик кучи ${fmt(engine.peakHeapMb)} МиБ`,
 );
 console.log(
-  `  двигатель: подготовка ${fmt(engine.preparationMs)} мс, завершение ${fmt(engine.finishingMs)} мс`,
+  `  двигатель: подготовка ${fmt(engine.preparationMs)} мс (${fmt(engine.preparationMs / engine.msPerEpoch, 1)} эпохи, цель ≤ 1,5), завершение ${fmt(engine.finishingMs)} мс (${fmt(engine.finishingMs / engine.msPerEpoch, 1)} эпохи, цель ≤ 1)`,
 );
-console.log(`  голый цикл Float64Array той же арифметики: ${fmt(bare, 1)} мс/эпоха`);
-console.log(`  отношение train / голый цикл: ${fmt(engine.msPerEpoch / bare, 2)} (цель ≤ 1,3)`);
+console.log(`  голый цикл на простом JavaScript: ${fmt(bare, 1)} мс/эпоха`);
+console.log(`  отношение train / голый цикл (медиана ${ROUNDS} раундов): ${fmt(ratio, 2)} (цель ≤ 1,2)`);
 console.log(
   `  экономия (40 000 строк, 6 категорий по 40 значений, 3 числа, ширина ${width}; обучающих ${fmt(economy.trainingRows)}): ${fmt(economy.msPerEpoch, 1)} мс/эпоха, ${fmt(economy.rowsPerSecond)} строк/с, пик кучи ${fmt(economy.peakHeapMb)} МиБ`,
 );

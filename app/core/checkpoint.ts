@@ -2,6 +2,7 @@
 // the training checkpoint format with its checks, and the control that training receives.
 
 import { ensureFinite, isRecord, LIMITS } from "./schema.js";
+import { createSha256, type Sha256Hasher } from "./sha256.js";
 import type { LayerSpec, ModelDocument } from "./ml-document.js";
 import type { TaskSchema } from "./schema.js";
 
@@ -25,6 +26,36 @@ export async function checksum(value: unknown, sha256: Sha256Digest = platformSh
 }
 
 /**
+ * `checksum` over an incremental SHA-256 (the module's own by default): the same value, with neither
+ * the compact JSON text nor its bytes ever held whole. Values are walked deeper than for
+ * `compactJsonBytes`, so that only small pieces are stringified at a time (an archive's dataset rows
+ * are stringified one data row at a time), and each piece is encoded into one reused buffer.
+ */
+export function streamedChecksum(value: unknown, hasher: Sha256Hasher = createSha256()): string {
+  const buffer = new Uint8Array(STREAM_BUFFER);
+  const encoder = new TextEncoder();
+  for (const piece of jsonPieces(withoutChecksum(value), 0, STREAM_LEVELS)) {
+    // A UTF-16 unit takes at most 3 bytes; a longer piece goes in slices that keep surrogate pairs whole.
+    for (let from = 0; from < piece.length;) {
+      let to = Math.min(piece.length, from + STREAM_BUFFER / 3);
+      const last = piece.charCodeAt(to - 1);
+      if (to < piece.length && last >= 0xd800 && last <= 0xdbff) to--;
+      const slice = from === 0 && to === piece.length ? piece : piece.slice(from, to);
+      hasher.update(buffer.subarray(0, encoder.encodeInto(slice, buffer).written));
+      from = to;
+    }
+  }
+  const digest = hasher.digest();
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+// Bytes encoded at once by `streamedChecksum`, and how deep it walks (an archive's data row is at 5).
+const STREAM_BUFFER = 3 * 16384;
+const STREAM_LEVELS = 5;
+
+/**
  * The UTF-8 bytes of `JSON.stringify(value)`, written without ever holding the whole text: a
  * workspace archive can be over a hundred megabytes, and its text (two bytes a character once it
  * holds Cyrillic) would be the largest copy alive during a restore. The outer levels are walked
@@ -32,11 +63,11 @@ export async function checksum(value: unknown, sha256: Sha256Digest = platformSh
  */
 export function compactJsonBytes(value: unknown): Uint8Array {
   let length = 0;
-  for (const piece of jsonPieces(value, 0)) length += utf8Length(piece);
+  for (const piece of jsonPieces(value, 0, WALKED_LEVELS)) length += utf8Length(piece);
   const bytes = new Uint8Array(length);
   const encoder = new TextEncoder();
   let offset = 0;
-  for (const piece of jsonPieces(value, 0))
+  for (const piece of jsonPieces(value, 0, WALKED_LEVELS))
     offset += encoder.encodeInto(piece, bytes.subarray(offset)).written;
   return bytes;
 }
@@ -55,8 +86,9 @@ function walkable(value: unknown): value is object {
 const skipped = (value: unknown) =>
   value === undefined || typeof value === "function" || typeof value === "symbol";
 
-function* jsonPieces(value: unknown, level: number): Generator<string> {
-  if (level >= WALKED_LEVELS || !walkable(value)) {
+// The pieces of `JSON.stringify(value)` in order, values below `levels` stringified whole.
+function* jsonPieces(value: unknown, level: number, levels: number): Generator<string> {
+  if (level >= levels || !walkable(value)) {
     yield JSON.stringify(value) ?? "null";
     return;
   }
@@ -65,7 +97,7 @@ function* jsonPieces(value: unknown, level: number): Generator<string> {
     for (let i = 0; i < value.length; i++) {
       if (i > 0) yield ",";
       if (skipped(value[i])) yield "null";
-      else yield* jsonPieces(value[i], level + 1);
+      else yield* jsonPieces(value[i], level + 1, levels);
     }
     yield "]";
     return;
@@ -77,7 +109,7 @@ function* jsonPieces(value: unknown, level: number): Generator<string> {
     if (skipped(member)) continue;
     yield (first ? "" : ",") + JSON.stringify(key) + ":";
     first = false;
-    yield* jsonPieces(member, level + 1);
+    yield* jsonPieces(member, level + 1, levels);
   }
   yield "}";
 }

@@ -142,21 +142,47 @@ const TEMPERATURES = [0.5, 0.75, 1, 1.5, 2, 3, 5];
 
 const CONFORMAL_LEVEL = 0.9;
 
+/** How calibration scores a model: over its rows, or over outputs that training has computed. */
+export interface CalibrationScorer {
+  /** Rows of the calibration part. */
+  n: number;
+  /** The mean log-loss of the rows at a temperature (classification). */
+  logLossAt(temperature: number): number;
+  /** |prediction − result| of every row, in row order, each checked (regression). */
+  residuals(): number[];
+}
+
 /**
  * Fits the model's calibration on rows kept apart from training and replaces `metadata.calibration`:
  * the temperature of the grid with the lowest log-loss (the earlier one on ties) for classification,
  * the split-conformal 90 % half-width for regression.
  */
 export function calibrate(model: ModelDocument, rows: readonly RowInput[]): void {
+  fitCalibration(model, {
+    n: rows.length,
+    // In place: forward reads the temperature under trial from the model.
+    logLossAt: () => (evaluate(model, rows) as { logLoss: number }).logLoss,
+    residuals: () =>
+      rows.map((row) =>
+        ensureFinite(
+          Math.abs(predictedValue(model, row) - number(resultOf(row, model.target))),
+          "калибровочная ошибка",
+        ),
+      ),
+  });
+}
+
+/** `calibrate` with the scoring supplied; the record it writes is the same for the same scores. */
+export function fitCalibration(model: ModelDocument, scorer: CalibrationScorer): void {
   const metadata = model.metadata;
-  const n = rows.length;
+  const n = scorer.n;
   if (n === 0) {
     metadata.calibration = { status: "unavailable", reason: "Нет отдельной калибровочной выборки" };
     return;
   }
 
   if (model.task === "classification") {
-    // In place from the start: forward reads the temperature under trial from the model.
+    // In place from the start: the scorer may read the temperature under trial from the model.
     const record: CalibrationRecord & { method: "temperature_scaling" } = {
       status: "fitted",
       method: "temperature_scaling",
@@ -170,7 +196,7 @@ export function calibrate(model: ModelDocument, rows: readonly RowInput[]): void
     let bestLoss = Number.POSITIVE_INFINITY;
     for (const temperature of TEMPERATURES) {
       record.temperature = temperature;
-      const loss = (evaluate(model, rows) as { logLoss: number }).logLoss;
+      const loss = scorer.logLossAt(temperature);
       if (loss < bestLoss) {
         bestLoss = loss;
         bestTemperature = temperature;
@@ -189,14 +215,7 @@ export function calibrate(model: ModelDocument, rows: readonly RowInput[]): void
     };
     return;
   }
-  const residuals = rows
-    .map((row) =>
-      ensureFinite(
-        Math.abs(predictedValue(model, row) - number(resultOf(row, model.target))),
-        "калибровочная ошибка",
-      ),
-    )
-    .sort((a, b) => a - b);
+  const residuals = scorer.residuals().sort((a, b) => a - b);
   // The ⌈0.9·(n + 1)⌉-th smallest residual: the largest of 10, the 18th of 19.
   const index = Math.min(n - 1, Math.ceil((n + 1) * CONFORMAL_LEVEL) - 1);
   metadata.calibration = {

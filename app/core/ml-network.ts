@@ -261,7 +261,7 @@ export function activations(model: ModelDocument, input: ArrayLike<number>): num
 }
 
 // The format's own keys are read directly; own-member lookups are for outside names only.
-function calibrationTemperature(model: ModelDocument): number {
+export function calibrationTemperature(model: ModelDocument): number {
   const calibration = model.metadata?.calibration as { temperature?: unknown } | undefined;
   const temperature = calibration?.temperature;
   return isFiniteNumber(temperature) && temperature > 0 ? temperature : 1;

@@ -6,14 +6,12 @@ import {
   clone,
   DEFAULT_MISSING,
   ensureFinite,
-  isMissing,
   isRecord,
   LIMITS,
   numericStats,
   own,
   safeNumber,
   taskDefaults,
-  textOrNull,
 } from "./schema.js";
 import type { NumericStats, SchemaFeature, TaskKind, TaskSchema } from "./schema.js";
 import {
@@ -31,8 +29,8 @@ import type {
   TrainingConfig,
   TrainingControl,
 } from "./checkpoint.js";
-import { inspectData } from "./quality.js";
-import type { QualityConfig } from "./quality.js";
+import { inspectData, readCells } from "./quality.js";
+import type { ColumnCells, QualityConfig } from "./quality.js";
 import { isFilledText, number } from "./ml-document.js";
 import type {
   EvaluationMetrics,
@@ -45,9 +43,10 @@ import type {
   ModelTrainingInfo,
   RegressionMetrics,
 } from "./ml-document.js";
-import { displayLabel, INFINITY_TEXT, NUMERIC_LIMIT, rowValue } from "./ml-network.js";
+import { calibrationTemperature, displayLabel, INFINITY_TEXT, NUMERIC_LIMIT } from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
-import { calibrate, classificationMetrics, evaluate, resultOf } from "./ml-metrics.js";
+import { calibrate, classificationMetrics, evaluate, fitCalibration, resultOf } from "./ml-metrics.js";
+import type { CalibrationScorer } from "./ml-metrics.js";
 import { hashRows } from "./ml-fingerprint.js";
 import type { DigestFunction } from "./ml-fingerprint.js";
 import { rng, shuffle, splitRows } from "./ml-random.js";
@@ -155,41 +154,6 @@ const HIDDEN_SIZES = "От 1 до 4 скрытых слоёв по 1…128 не�
 // Null-prototype records that keep V8's fast properties: keys are outside names (column names).
 function nameRecord<T>(): Record<string, T> {
   return Object.setPrototypeOf({}, null) as Record<string, T>;
-}
-
-interface TokenReader {
-  missing(value: unknown): boolean;
-  /** `safeNumber` under the run's tokens. */
-  read(value: unknown): number;
-}
-
-// `safeNumber` and `isMissing` rebuild their token lookup on every call for a list other than the
-// default one, which would dominate a pass over 250,000 rows; this reader builds it once. Same
-// answers: no default token reads as a number, so a value that the run's tokens do not call missing
-// reads the same under the default list.
-function tokenReader(tokens: readonly unknown[]): TokenReader {
-  const standard =
-    tokens.length === DEFAULT_MISSING.length && tokens.every((token, i) => token === DEFAULT_MISSING[i]);
-  if (standard) {
-    return {
-      missing: (value) => isMissing(value, DEFAULT_MISSING),
-      read: (value) => safeNumber(value, DEFAULT_MISSING),
-    };
-  }
-  const keys = new Set<string>();
-  for (const token of tokens) {
-    const text = textOrNull(token);
-    if (text !== null) keys.add(text.trim().toLowerCase());
-  }
-  const missing = (value: unknown): boolean => {
-    if (value == null) return true;
-    const text = textOrNull(value);
-    return text !== null && keys.has(text.trim().toLowerCase());
-  };
-  return {
-    missing,
-    read: (value) => (missing(value) ? Number.NaN : safeNumber(value, DEFAULT_MISSING)),
-  };
 }
 
 const isEmptyText = (value: unknown): boolean => typeof value === "string" && value.trim() === "";
@@ -334,17 +298,16 @@ interface EncodedPart {
   largest: number;
 }
 
+// The run's columns (the inputs in order, then the target), read once from every row of the table:
+// the checks, the quality report, the statistics and the encoding read these instead of the rows.
+type TableCells = ColumnCells;
+
 /**
- * Rows encoded exactly as `encode` does in the lenient mode (missing numbers take the training
- * mean, missing categories the zero block), with the same checks and messages, into the compact
- * layout of the plan.
+ * Table rows (by position) encoded exactly as `encode` does in the lenient mode (missing numbers
+ * take the training mean, missing categories the zero block), with the same checks and messages,
+ * into the compact layout of the plan. Feature k is column k of the cells.
  */
-function encodePart(
-  model: ModelDocument,
-  rows: readonly RowInput[],
-  plan: InputPlan,
-  reader: TokenReader,
-): EncodedPart {
+function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cells: TableCells): EncodedPart {
   const size = rows.length;
   const values = new Float64Array(size * plan.numbers);
   const active = new Int32Array(size * plan.categories);
@@ -368,17 +331,17 @@ function encodePart(
     let categorySlot = r * plan.categories;
     for (let k = 0; k < features.length; k++) {
       const feature = features[k];
-      const raw = rowValue(row, feature.name);
+      const raw = cells.raw[k][row];
       const lookup = positions[k];
       if (lookup !== null) {
-        const at = reader.missing(raw) ? undefined : lookup.get(asText(raw).trim());
+        const at = cells.missing[k][row] === 1 ? undefined : lookup.get(asText(raw).trim());
         active[categorySlot++] = at === undefined ? -1 : offsets[k] + at;
         if (at !== undefined && largest < 1) largest = 1;
         continue;
       }
       const mean = feature.mean as number;
       const std = feature.std as number;
-      let value = reader.read(raw);
+      let value = cells.numbers[k][row];
       if (
         (typeof raw === "number" && !Number.isFinite(raw)) ||
         value === Number.POSITIVE_INFINITY ||
@@ -411,6 +374,22 @@ interface FlatNetwork {
   sizes: number[];
   weights: Float64Array[];
   biases: Float64Array[];
+  /**
+   * The same weights neuron by neuron (`[neuron · inputs + input]`), for the forward pass: each
+   * neuron's sum then reads its weights side by side. Kept equal to `weights` by `mirrorWeights`
+   * and by the Adam step.
+   */
+  incoming: Float64Array[];
+}
+
+// Rewrites `incoming` from `weights`, after any change other than an Adam step.
+function mirrorWeights(network: FlatNetwork): void {
+  network.weights.forEach((flat, l) => {
+    const n = network.sizes[l];
+    const m = network.sizes[l + 1];
+    const incoming = network.incoming[l];
+    for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) incoming[j * n + i] = flat[i * m + j];
+  });
 }
 
 function flatNetwork(sizes: readonly number[]): FlatNetwork {
@@ -420,7 +399,12 @@ function flatNetwork(sizes: readonly number[]): FlatNetwork {
     weights.push(new Float64Array(sizes[l] * sizes[l + 1]));
     biases.push(new Float64Array(sizes[l + 1]));
   }
-  return { sizes: [...sizes], weights, biases };
+  return {
+    sizes: [...sizes],
+    weights,
+    biases,
+    incoming: weights.map((values) => new Float64Array(values.length)),
+  };
 }
 
 function copyNetwork(network: FlatNetwork): FlatNetwork {
@@ -428,6 +412,7 @@ function copyNetwork(network: FlatNetwork): FlatNetwork {
     sizes: [...network.sizes],
     weights: network.weights.map((values) => values.slice()),
     biases: network.biases.map((values) => values.slice()),
+    incoming: network.incoming.map((values) => values.slice()),
   };
 }
 
@@ -448,6 +433,7 @@ function loadLayers(network: FlatNetwork, layers: readonly LayerSpec[]): void {
     layers[l].weights.forEach((row, i) => flat.set(row, i * m));
     network.biases[l].set(layers[l].bias);
   });
+  mirrorWeights(network);
 }
 
 /** Adam's moments on flat arrays, shaped like the network. */
@@ -499,52 +485,55 @@ function loadOptimizer(network: FlatNetwork, optimizer: FlatOptimizer, state: Op
 // First layer over the compact input: out = bias + Σ x_i · W[i] in encoded order (an active category
 // adds its weight row, 1 · w being w). The terms are those of the dense sum in the same order, less
 // the zero terms of the one-hot blocks, so every neuron's sum is bit-identical to `activations`.
+// Neuron by neuron on the neuron-major copy of the weights, the running sum in a local.
 function firstLayer(
   plan: InputPlan,
   part: EncodedPart,
   r: number,
-  weights: Float64Array,
+  incoming: Float64Array,
   bias: Float64Array,
   out: Float64Array,
   m: number,
 ): void {
-  out.set(bias);
+  const n = plan.width;
   const values = part.values;
   const active = part.active;
   const numberBase = r * plan.numbers;
   const categoryBase = r * plan.categories;
-  for (let s = 0; s < plan.segments; s++) {
-    if (plan.kinds[s] === 0) {
-      let slot = numberBase + plan.slots[s];
-      const end = plan.starts[s] + plan.counts[s];
-      for (let i = plan.starts[s]; i < end; i++, slot++) {
-        const x = values[slot];
-        const base = i * m;
-        for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+  const segments = plan.segments;
+  for (let j = 0; j < m; j++) {
+    const row = j * n;
+    let sum = bias[j];
+    for (let s = 0; s < segments; s++) {
+      if (plan.kinds[s] === 0) {
+        const start = plan.starts[s];
+        const end = start + plan.counts[s];
+        const slot = numberBase + plan.slots[s] - start;
+        for (let i = start; i < end; i++) sum += values[slot + i] * incoming[row + i];
+      } else {
+        const i = active[categoryBase + plan.slots[s]];
+        if (i >= 0) sum += incoming[row + i];
       }
-    } else {
-      const i = active[categoryBase + plan.slots[s]];
-      if (i < 0) continue;
-      const base = i * m;
-      for (let j = 0; j < m; j++) out[j] += weights[base + j];
     }
+    out[j] = sum;
   }
 }
 
-// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`.
+// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`, on the
+// neuron-major copy of the weights.
 function denseLayer(
   input: Float64Array,
   n: number,
-  weights: Float64Array,
+  incoming: Float64Array,
   bias: Float64Array,
   out: Float64Array,
   m: number,
 ): void {
-  out.set(bias);
-  for (let i = 0; i < n; i++) {
-    const x = input[i];
-    const base = i * m;
-    for (let j = 0; j < m; j++) out[j] += x * weights[base + j];
+  for (let j = 0; j < m; j++) {
+    const row = j * n;
+    let sum = bias[j];
+    for (let i = 0; i < n; i++) sum += input[i] * incoming[row + i];
+    out[j] = sum;
   }
 }
 
@@ -564,6 +553,22 @@ function softmaxInPlace(output: Float64Array, probabilities: Float64Array): void
     sum += term;
   }
   for (let c = 0; c < output.length; c++) probabilities[c] = probabilities[c] / sum;
+}
+
+// Softmax at a calibration temperature, exactly as `forward` computes it (with its checks).
+function softmaxAt(output: Float64Array, probabilities: Float64Array, temperature: number): void {
+  let largest = Number.NEGATIVE_INFINITY;
+  for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
+  let sum = 0;
+  for (let c = 0; c < output.length; c++) {
+    const term = Math.exp((output[c] - largest) / temperature);
+    probabilities[c] = term;
+    sum += term;
+  }
+  ensureFinite(sum, "нормализация классификации");
+  if (!(sum > 0)) throw new Error("Численная ошибка: нулевая сумма выходов");
+  for (let c = 0; c < output.length; c++)
+    probabilities[c] = ensureFinite(probabilities[c] / sum, "вероятность");
 }
 
 /**
@@ -647,11 +652,11 @@ function forwardRow(state: BatchState, plan: InputPlan, part: EncodedPart, r: nu
   const { network, activations } = state;
   const sizes = network.sizes;
   const layers = network.weights.length;
-  firstLayer(plan, part, r, network.weights[0], network.biases[0], activations[1], sizes[1]);
+  firstLayer(plan, part, r, network.incoming[0], network.biases[0], activations[1], sizes[1]);
   if (layers > 1) tanhInPlace(activations[1]);
   for (let l = 1; l < layers; l++) {
     const out = activations[l + 1];
-    denseLayer(activations[l], sizes[l], network.weights[l], network.biases[l], out, sizes[l + 1]);
+    denseLayer(activations[l], sizes[l], network.incoming[l], network.biases[l], out, sizes[l + 1]);
     if (l < layers - 1) tanhInPlace(out);
   }
   return activations[layers];
@@ -848,6 +853,12 @@ function adamStep(
     const gradient = state.gradientWeights[l];
     const first = optimizer.mw[l];
     const second = optimizer.vw[l];
+    const n = network.sizes[l];
+    const neurons = network.sizes[l + 1];
+    const incoming = network.incoming[l];
+    // k = i · neurons + j; the neuron-major copy takes each new weight at j · n + i.
+    let i = 0;
+    let j = 0;
     for (let k = 0; k < weights.length; k++) {
       const g = gradient[k] / count + l2 * weights[k];
       if (guarded) ensureFinite(g, "средний градиент");
@@ -860,6 +871,11 @@ function adamStep(
       const w = weights[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
       if (!(w <= limit && w >= -limit)) ensureFinite(w, "вес сети", limit);
       weights[k] = w;
+      incoming[j * n + i] = w;
+      if (++j === neurons) {
+        j = 0;
+        i++;
+      }
     }
     const bias = network.biases[l];
     const gradientBias = state.gradientBiases[l];
@@ -899,12 +915,13 @@ interface ValidationSet {
 function validationSet(
   model: ModelDocument,
   rows: readonly RowInput[],
+  positions: Int32Array,
   plan: InputPlan,
-  reader: TokenReader,
+  cells: TableCells,
   network: FlatNetwork,
 ): ValidationSet | null {
   try {
-    const part = encodePart(model, rows, plan, reader);
+    const part = encodePart(model, positions, plan, cells);
     if (!forwardBounded(network.sizes, part.largest)) return null;
     if (model.task === "classification") {
       const position = new Map<string, number>();
@@ -926,12 +943,18 @@ function validationSet(
   }
 }
 
-/** `evaluate` of the validation part under the current weights, on the prepared set: same numbers. */
+/**
+ * `evaluate` of a prepared part under the network's current weights: the same numbers. Classes at
+ * the model's calibration temperature (1 while training), and the interval coverage for a fitted
+ * conformal half-width `q`.
+ */
 function evaluateValidation(
   state: BatchState,
   plan: InputPlan,
   set: ValidationSet,
   model: ModelDocument,
+  temperature = 1,
+  q: number | null = null,
 ): EvaluationMetrics {
   const n = set.part.size;
   if (n === 0) throw new Error("Пустая тестовая выборка");
@@ -943,7 +966,8 @@ function evaluateValidation(
     let brier = 0;
     for (let r = 0; r < n; r++) {
       const output = forwardRow(state, plan, set.part, r);
-      softmaxInPlace(output, p);
+      if (temperature === 1) softmaxInPlace(output, p);
+      else softmaxAt(output, p, temperature);
       const actual = set.actual[r];
       let predicted = 0;
       for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
@@ -964,6 +988,7 @@ function evaluateValidation(
   let absolute = 0;
   let squared = 0;
   let deviation = 0;
+  let covered = 0;
   for (let r = 0; r < n; r++) {
     const result = results[r];
     const output = forwardRow(state, plan, set.part, r);
@@ -972,32 +997,78 @@ function evaluateValidation(
     absolute = ensureFinite(absolute + Math.abs(d), "сумма ошибок");
     squared = ensureFinite(squared + d * d, "квадраты ошибок");
     deviation = ensureFinite(deviation + (result - stats.mean) ** 2, "дисперсия теста");
+    if (q !== null && Math.abs(d) <= q) covered++;
   }
   const mae = absolute / n;
   const rmse = ensureFinite(Math.sqrt(squared / n), "среднеквадратичная ошибка");
   const fit = stats.constant
     ? { r2: null, r2Defined: false, r2Note: "R² не определён для постоянного результата" }
     : { r2: ensureFinite(1 - squared / deviation, "коэффициент R²"), r2Defined: true };
-  return { mae, rmse, ...fit, n };
+  const metrics: RegressionMetrics = { mae, rmse, ...fit, n };
+  if (q !== null) metrics.intervalCoverage = covered / n;
+  return metrics;
+}
+
+/**
+ * The calibration part's scores for `fitCalibration` from one forward pass of its prepared rows:
+ * the outputs are kept, and each temperature of the grid only repeats the softmax, as `forward`
+ * computes it. The same numbers as `calibrate` over the rows.
+ */
+function preparedScorer(
+  state: BatchState,
+  plan: InputPlan,
+  set: ValidationSet,
+  model: ModelDocument,
+): CalibrationScorer {
+  const n = set.part.size;
+  const width = state.network.sizes[state.network.sizes.length - 1];
+  const outputs = new Float64Array(n * width);
+  for (let r = 0; r < n; r++) outputs.set(forwardRow(state, plan, set.part, r), r * width);
+  return {
+    n,
+    logLossAt(temperature) {
+      const actual = set.actual as Int32Array;
+      const p = state.probabilities;
+      let logLoss = 0;
+      for (let r = 0; r < n; r++) {
+        softmaxAt(outputs.subarray(r * width, r * width + width), p, temperature);
+        logLoss += -Math.log(Math.max(p[actual[r]], 1e-12));
+      }
+      return ensureFinite(logLoss / n, "логарифмическая ошибка");
+    },
+    residuals() {
+      const results = set.results as Float64Array;
+      const residuals = new Array<number>(n);
+      for (let r = 0; r < n; r++) {
+        const prediction = outputs[r] * model.targetStd + model.targetMean;
+        residuals[r] = ensureFinite(Math.abs(prediction - results[r]), "калибровочная ошибка");
+      }
+      return residuals;
+    },
+  };
 }
 
 // ----- preparation -----
 
-function rejectInfinite(rows: readonly unknown[], columns: readonly string[], reader: TokenReader): void {
-  for (const row of rows) {
-    for (const name of columns) {
-      const raw = rowValue(row, name);
+// Every cell of the run's columns, row by row and within a row column by column.
+function rejectInfinite(cells: TableCells, columns: readonly string[]): void {
+  const rows = cells.raw.length === 0 ? 0 : cells.raw[0].length;
+  for (let r = 0; r < rows; r++) {
+    for (let k = 0; k < columns.length; k++) {
+      const raw = cells.raw[k][r];
       let infinite: boolean;
       if (typeof raw === "number") infinite = !Number.isFinite(raw);
       else {
-        const read = reader.read(raw);
+        const read = cells.numbers[k][r];
         infinite =
           read === Number.POSITIVE_INFINITY ||
           read === Number.NEGATIVE_INFINITY ||
           (Number.isNaN(read) && raw != null && INFINITY_TEXT.test(asText(raw).trim()));
       }
       if (infinite) {
-        throw new Error(`Численная ошибка в «${name}»: NaN или бесконечность. Исправьте исходные данные.`);
+        throw new Error(
+          `Численная ошибка в «${columns[k]}»: NaN или бесконечность. Исправьте исходные данные.`,
+        );
       }
     }
   }
@@ -1005,10 +1076,10 @@ function rejectInfinite(rows: readonly unknown[], columns: readonly string[], re
 
 function featureSpecs(
   inputs: readonly string[],
-  train: readonly RowInput[],
+  train: Int32Array,
   working: Loose,
   schema: TaskSchema,
-  reader: TokenReader,
+  cells: TableCells,
 ): FeatureSpec[] {
   const schemaFeatures = new Map<string, Loose>();
   for (const feature of schema.features as unknown[]) {
@@ -1017,15 +1088,16 @@ function featureSpecs(
       schemaFeatures.set(name, feature);
   }
   const listedType = (name: string): unknown => entryOf(working.columnTypes, name);
-  return inputs.map((name) => {
+  return inputs.map((name, k) => {
     const known = schemaFeatures.get(name);
     const numbers: number[] = [];
     let present = 0;
+    const missing = cells.missing[k];
+    const read = cells.numbers[k];
     for (const row of train) {
-      const raw = rowValue(row, name);
-      if (reader.missing(raw)) continue;
+      if (missing[row] === 1) continue;
       present++;
-      const value = reader.read(raw);
+      const value = read[row];
       if (Number.isFinite(value)) numbers.push(value);
     }
     if (present === 0) throw new Error(`Пустой столбец ${name}`);
@@ -1056,10 +1128,7 @@ function featureSpecs(
       described.constant = stats.constant;
     } else {
       const texts = new Set<string>();
-      for (const row of train) {
-        const raw = rowValue(row, name);
-        if (!reader.missing(raw)) texts.add(asText(raw).trim());
-      }
+      for (const row of train) if (missing[row] === 0) texts.add(asText(cells.raw[k][row]).trim());
       if (texts.size > LIMITS.categories) {
         throw new Error(
           `${name}: больше ${LIMITS.categories} категорий; исключите идентификатор, укрупните категории или используйте каталог`,
@@ -1167,7 +1236,6 @@ export async function trainWith(
     : Array.isArray(schemaTokens)
       ? [...schemaTokens]
       : [...DEFAULT_MISSING];
-  const reader = tokenReader(tokens);
 
   // 3–6. The configuration's shape.
   if (inputs.length === 0 || inputs.includes(target))
@@ -1179,11 +1247,16 @@ export async function trainWith(
   if (inputs.length > LIMITS.features) throw new Error("Слишком много исходных признаков");
 
   // 7–8. Infinite values anywhere; rows with a usable result.
-  rejectInfinite(table, [...inputs, target], reader);
-  const usable = table.filter((row) => {
-    const result = rowValue(row, target);
-    return !reader.missing(result) && (!classification ? Number.isFinite(reader.read(result)) : true);
-  });
+  const columns = [...inputs, target];
+  const cells = readCells(table, columns, tokens);
+  const at = inputs.length;
+  rejectInfinite(cells, columns);
+  const usableAt: number[] = [];
+  for (let r = 0; r < table.length; r++) {
+    if (cells.missing[at][r] === 0 && (classification || Number.isFinite(cells.numbers[at][r])))
+      usableAt.push(r);
+  }
+  const usable = usableAt.map((r) => table[r]);
   if (usable.length < 30) throw new Error("Нужно хотя бы 30 строк с заполненным результатом");
 
   // 9–10. Network and optimiser settings.
@@ -1202,13 +1275,20 @@ export async function trainWith(
   }
 
   // 11–13. Quality report, split, training generator.
-  const quality = inspectData(table, { ...working, inputs } as QualityConfig);
+  const quality = inspectData(table, { ...working, inputs } as QualityConfig, cells);
   const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
   const random = rng(seed);
+  // The parts as table positions; a row object listed twice has the same cells either way.
+  const positionOf = new Map<unknown, number>();
+  for (const r of usableAt) positionOf.set(table[r], r);
+  const positions = (part: readonly RowInput[]) =>
+    Int32Array.from(part, (row) => positionOf.get(row) as number);
+  const trainAt = positions(split.train);
+  const targetText = (r: number) => asText(cells.raw[at][r]);
 
   // 14–15. Schema and features from the training part alone.
   const schema = runSchema(working, target, tokens);
-  const features = featureSpecs(inputs, split.train, working, schema, reader);
+  const features = featureSpecs(inputs, trainAt, working, schema, cells);
   schema.features = features.map((described) => {
     const entry: Loose = { ...described };
     for (const key of DROPPED_FEATURE_STATS) delete entry[key];
@@ -1220,19 +1300,17 @@ export async function trainWith(
   let targetMean = 0;
   let targetStd = 1;
   if (classification) {
-    classes = [...new Set(split.train.map((row) => asText(rowValue(row, target))))].sort();
+    classes = [...new Set(Array.from(trainAt, targetText))].sort();
     if (classes.length < 2 || classes.length > LIMITS.classes)
       throw new Error(`Поддерживается от 2 до ${LIMITS.classes} классов`);
     const known = new Set(classes);
-    if (usable.some((row) => !known.has(asText(rowValue(row, target))))) {
+    if (usableAt.some((r) => !known.has(targetText(r)))) {
       throw new Error(
         "В обучающей части отсутствуют классы из других групп. Измените разбиение или добавьте данные.",
       );
     }
   } else {
-    const results = split.train.map((row) =>
-      ensureFinite(reader.read(rowValue(row, target)), "целевой столбец"),
-    );
+    const results = Array.from(trainAt, (r) => ensureFinite(cells.numbers[at][r], "целевой столбец"));
     const stats = numericStats(results);
     targetMean = stats.mean;
     targetStd = stats.std;
@@ -1324,24 +1402,19 @@ export async function trainWith(
     const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
     for (let k = 0; k < weights.length; k++) weights[k] = (2 * random() - 1) * scale;
   });
+  mirrorWeights(network);
   model.layers = layerList(network);
 
   // 21. The training matrix, encoded once.
-  const part = encodePart(model, split.train, plan, reader);
+  const part = encodePart(model, trainAt, plan, cells);
   const targets: Targets = { classes: null, values: null };
   let largestTarget = 0;
   if (classification) {
     const position = new Map((classes as string[]).map((value, index) => [value, index]));
-    targets.classes = Int32Array.from(
-      split.train,
-      (row) => position.get(asText(rowValue(row, target))) as number,
-    );
+    targets.classes = Int32Array.from(trainAt, (r) => position.get(targetText(r)) as number);
   } else {
-    targets.values = Float64Array.from(split.train, (row) => {
-      const value = ensureFinite(
-        (reader.read(rowValue(row, target)) - targetMean) / targetStd,
-        "нормализация результата",
-      );
+    targets.values = Float64Array.from(trainAt, (r) => {
+      const value = ensureFinite((cells.numbers[at][r] - targetMean) / targetStd, "нормализация результата");
       largestTarget = Math.max(largestTarget, Math.abs(value));
       return value;
     });
@@ -1408,7 +1481,16 @@ export async function trainWith(
   const guarded =
     options.guarded === true ||
     !trainingBounded(sizes, part.largest, largestTarget, classification, batchSize, split.train.length);
-  const validation = guarded ? null : validationSet(model, split.validation, plan, reader, network);
+  // The other parts prepared now, so that the table's cells are not held through the epochs.
+  const prepared = (rows: readonly RowInput[]) =>
+    guarded ? null : validationSet(model, rows, positions(rows), plan, cells, network);
+  const validation = prepared(split.validation);
+  const calibrationSet = prepared(split.calibration);
+  const testSet = prepared(split.test);
+  // Every part is encoded: the table's cells are not needed through the epochs.
+  cells.raw.length = 0;
+  cells.numbers.length = 0;
+  cells.missing.length = 0;
   const everyValue = safeNumber(working.checkpointEvery);
   const every = Math.max(1, Number.isNaN(everyValue) || everyValue === 0 ? CHECKPOINT_EVERY : everyValue);
   const nTrain = split.train.length;
@@ -1484,6 +1566,7 @@ export async function trainWith(
       if (bestNetwork === null) bestNetwork = copyNetwork(network);
       else {
         bestNetwork.weights.forEach((values, l) => values.set(network.weights[l]));
+        bestNetwork.incoming.forEach((values, l) => values.set(network.incoming[l]));
         bestNetwork.biases.forEach((values, l) => values.set(network.biases[l]));
       }
       model.bestEpoch = completed;
@@ -1528,8 +1611,22 @@ export async function trainWith(
   if (bestNetwork === null) throw new Error("Не удалось получить устойчивую модель");
   model.layers = layerList(bestNetwork);
   if (stale >= PATIENCE) model.stopReason = "early_stopping";
-  calibrate(model, split.calibration);
-  model.metrics = evaluate(model, split.test);
+  // On the flat best weights where the bound holds, as the epochs' validation; else row by row.
+  const finalState = batchState(bestNetwork, optimizer);
+  if (calibrationSet === null || calibrationSet.part.size === 0) calibrate(model, split.calibration);
+  else fitCalibration(model, preparedScorer(finalState, plan, calibrationSet, model));
+  const fitted = model.metadata.calibration as { q?: unknown };
+  model.metrics =
+    testSet === null || testSet.part.size === 0
+      ? evaluate(model, split.test)
+      : evaluateValidation(
+          finalState,
+          plan,
+          testSet,
+          model,
+          calibrationTemperature(model),
+          !classification && typeof fitted.q === "number" && Number.isFinite(fitted.q) ? fitted.q : null,
+        );
   const calibration = model.metadata.calibration;
   if (calibration.status === "fitted" && calibration.method === "split_conformal") {
     const coverage = (model.metrics as RegressionMetrics).intervalCoverage as number;

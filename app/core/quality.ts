@@ -2,7 +2,16 @@
 // likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
 // throws for a list of row records, and never changes the rows.
 
-import { DEFAULT_MISSING, asText as textOf, isMissing, numericStats, own, safeNumber } from "./schema.js";
+import {
+  DEFAULT_MISSING,
+  asText as textOf,
+  cellReader,
+  isMissing,
+  numericStats,
+  own,
+  readColumns,
+  safeNumber,
+} from "./schema.js";
 import type { TaskSchema } from "./schema.js";
 
 export interface ColumnProfile {
@@ -139,8 +148,53 @@ function correlation(xs: readonly number[], ys: readonly number[]): number | nul
   }
 }
 
-/** Profiles the rows and reports gaps, useless columns, likely leakage, class balance and recommended inputs. */
-export function inspectData(rows: readonly Row[], config: QualityConfig = {}): DataQualityReport {
+/** Columns of a table read once: raw values, and each cell's number and missing mark under some tokens. */
+export interface ColumnCells {
+  names: readonly string[];
+  /** `raw[k][r]`: the own member `names[k]` of row r. */
+  raw: unknown[][];
+  /** `safeNumber` under the tokens (NaN for a missing value). */
+  numbers: Float64Array[];
+  /** 1 where the value is missing under the tokens. */
+  missing: Uint8Array[];
+}
+
+/** Reads the named columns of every row once, with the cells' numbers and missing marks under `tokens`. */
+export function readCells(
+  rows: readonly unknown[],
+  names: readonly string[],
+  tokens: readonly unknown[],
+): ColumnCells {
+  const raw = readColumns(rows, names);
+  const read = cellReader(tokens);
+  const numbers: Float64Array[] = [];
+  const missing: Uint8Array[] = [];
+  for (const column of raw) {
+    const values = new Float64Array(column.length);
+    const absent = new Uint8Array(column.length);
+    for (let r = 0; r < column.length; r++) {
+      const value = read(column[r]);
+      if (value === null) {
+        values[r] = Number.NaN;
+        absent[r] = 1;
+      } else values[r] = value;
+    }
+    numbers.push(values);
+    missing.push(absent);
+  }
+  return { names, raw, numbers, missing };
+}
+
+/**
+ * Profiles the rows and reports gaps, useless columns, likely leakage, class balance and recommended
+ * inputs. `known` may carry columns of these rows already read by `readCells` under the tokens the
+ * configuration gives, so that training reads its columns once for both.
+ */
+export function inspectData(
+  rows: readonly Row[],
+  config: QualityConfig = {},
+  known?: ColumnCells | null,
+): DataQualityReport {
   const settings = config ?? {};
   const target = filledText(settings.target);
   const task = settings.task;
@@ -163,13 +217,26 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   const totalRows = rows.length;
   const columns = totalRows === 0 ? [] : keysOf(rows[0]);
   const isTarget = (name: string) => target !== null && name === target;
+  // Every cell read once, column by column; the target's values follow the columns'. Columns that
+  // `known` holds are taken from it.
+  const knownAt = new Map<string, number>();
+  known?.names.forEach((name, k) => {
+    if (!knownAt.has(name)) knownAt.set(name, k);
+  });
+  const wanted = target === null ? columns : [...columns, target];
+  const unread = wanted.filter((name) => !knownAt.has(name));
+  const read = readColumns(rows, unread);
+  const cells = wanted.map((name) => {
+    const k = knownAt.get(name);
+    return k === undefined ? read[unread.indexOf(name)] : (known as ColumnCells).raw[k];
+  });
+  const targetCells = target === null ? [] : cells[columns.length];
 
   // 1. Usable rows.
   let usableRows = totalRows;
   if (target !== null) {
     usableRows = 0;
-    for (const row of rows) {
-      const value = own(row, target);
+    for (const value of targetCells) {
       if (isMissing(value, tokens)) continue;
       if (task === "regression" && !Number.isFinite(safeNumber(value, tokens))) continue;
       usableRows++;
@@ -180,19 +247,34 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   const profiles: ColumnProfile[] = [];
   const warnings: QualityFinding[] = [];
   const numbers = new Float64Array(totalRows);
-  for (const name of columns) {
+  const readCell = cellReader(tokens);
+  columns.forEach((name, column) => {
     let missing = 0;
     let count = 0;
     const distinct = new Set<string>();
-    for (const row of rows) {
-      const value = own(row, name);
-      if (isMissing(value, tokens)) {
-        missing++;
-        continue;
+    const values = cells[column];
+    const k = knownAt.get(name);
+    if (k !== undefined) {
+      const absent = (known as ColumnCells).missing[k];
+      const read = (known as ColumnCells).numbers[k];
+      for (let r = 0; r < totalRows; r++) {
+        if (absent[r] === 1) {
+          missing++;
+          continue;
+        }
+        distinct.add(textOf(values[r]));
+        if (Number.isFinite(read[r])) numbers[count++] = read[r];
       }
-      distinct.add(textOf(value));
-      const read = safeNumber(value, tokens);
-      if (Number.isFinite(read)) numbers[count++] = read;
+    } else {
+      for (const value of values) {
+        const read = readCell(value);
+        if (read === null) {
+          missing++;
+          continue;
+        }
+        distinct.add(textOf(value));
+        if (Number.isFinite(read)) numbers[count++] = read;
+      }
     }
     const present = totalRows - missing;
     const given = own(columnTypes, name);
@@ -241,7 +323,7 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
         message: `«${name}»: пропусков ${profile.missing}, неверных чисел ${profile.invalid}.`,
       });
     }
-  }
+  });
 
   // 4. Identifiers and result-like names, never for the target.
   const leakage: QualityFinding[] = [];
@@ -271,8 +353,8 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   }
 
   // 5. Duplicate columns over the first rows; the target takes part like any column.
-  const head = rows.slice(0, PAIR_ROWS);
-  const signatures = columns.map((name) => head.map((row) => own(row, name)));
+  const head = Math.min(totalRows, PAIR_ROWS);
+  const signatures = columns.map((_, column) => cells[column].slice(0, head));
   const byHash = new Map<number, number[]>();
   columns.forEach((name, index) => {
     const hash = signatureHash(signatures[index]);
@@ -296,13 +378,13 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
 
   // 6. Copies and near-exact transforms of the result, over the same first rows.
   if (target !== null) {
-    const targetValues = head.map((row) => own(row, target));
+    const targetValues = targetCells.slice(0, head);
     const targetTexts = targetValues.map(textOf);
     const targetNumbers = targetValues.map((value) => safeNumber(value, tokens));
     columns.forEach((name, index) => {
       if (name === target) return;
       const values = signatures[index];
-      if (head.length > 0 && values.every((value, r) => textOf(value) === targetTexts[r])) {
+      if (head > 0 && values.every((value, r) => textOf(value) === targetTexts[r])) {
         excluded.add(name);
         leakage.push({
           code: "target_copy",
@@ -336,8 +418,7 @@ export function inspectData(rows: readonly Row[], config: QualityConfig = {}): D
   let targetBalance: Record<string, number> | null = null;
   if (task === "classification" && target !== null) {
     const counts = new Map<string, number>();
-    for (const row of rows) {
-      const value = own(row, target);
+    for (const value of targetCells) {
       if (isMissing(value, tokens)) continue;
       const key = textOf(value);
       counts.set(key, (counts.get(key) ?? 0) + 1);

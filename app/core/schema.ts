@@ -44,6 +44,38 @@ export function own(record: unknown, key: string): unknown {
     : undefined;
 }
 
+/**
+ * The values of the named members of every row, column by column: `columns[k][r]` is
+ * `own(rows[r], names[k])`. One pass over each row's own keys instead of a keyed read per cell,
+ * which is several times faster for the wide loops over whole tables (a row of the CSV reader has
+ * every column as an own member).
+ */
+export function readColumns(rows: readonly unknown[], names: readonly string[]): unknown[][] {
+  const columns = names.map(() => new Array<unknown>(rows.length).fill(undefined));
+  const index = new Map<string, number>();
+  names.forEach((name, k) => {
+    if (!index.has(name)) index.set(name, k);
+  });
+  const repeated = index.size !== names.length;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (row instanceof Map) {
+      for (let k = 0; k < names.length; k++) columns[k][r] = row.get(names[k]);
+      continue;
+    }
+    if (typeof row !== "object" || row === null) continue;
+    // for…in also lists inherited enumerable members, which `own` never reads.
+    const bare = Object.getPrototypeOf(row) === null;
+    for (const key in row) {
+      const k = index.get(key);
+      if (k === undefined || (!bare && !Object.hasOwn(row, key))) continue;
+      columns[k][r] = (row as Record<string, unknown>)[key];
+    }
+  }
+  if (repeated) names.forEach((name, k) => (columns[k] = columns[index.get(name) as number]));
+  return columns;
+}
+
 /** The text of a value as shown: "" for null and undefined, and for a value that refuses conversion. */
 export function asText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -136,36 +168,54 @@ const NINE = 57;
 // The number grammar, in full: /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/ once the first
 // comma is read as a point. Scanned by hand (the regular expression and the comma replacement cost
 // more than the conversion): the separator may be a point or a comma, and nothing else may repeat it.
-// Returns 0 for no number, 1 for a number with a point or none, 2 for one with a decimal comma.
-function numberShape(text: string): 0 | 1 | 2 {
+// Returns the number, or NaN for a text outside the grammar. A text of at most 15 digits without an
+// exponent is m / 10^k with m and 10^k exact doubles, and one IEEE division rounds that exactly as
+// the text's own conversion does; every other text goes through Number.
+function numberOf(text: string): number {
   const n = text.length;
   let i = 0;
   let c = text.charCodeAt(0);
-  if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
-  let digits = 0;
-  while (c >= ZERO && c <= NINE) {
-    digits++;
+  let negative = false;
+  if (c === PLUS || c === MINUS) {
+    negative = c === MINUS;
     c = text.charCodeAt(++i);
   }
-  let shape: 1 | 2 = 1;
+  let digits = 0;
+  let mantissa = 0;
+  let decimals = 0;
+  while (c >= ZERO && c <= NINE) {
+    digits++;
+    mantissa = mantissa * 10 + (c - ZERO);
+    c = text.charCodeAt(++i);
+  }
+  let comma = false;
   if (c === POINT || c === COMMA) {
-    if (c === COMMA) shape = 2;
+    comma = c === COMMA;
     c = text.charCodeAt(++i);
     while (c >= ZERO && c <= NINE) {
       digits++;
+      decimals++;
+      mantissa = mantissa * 10 + (c - ZERO);
       c = text.charCodeAt(++i);
     }
   }
-  if (digits === 0) return 0;
+  if (digits === 0) return Number.NaN;
   if (c === 101 || c === 69) {
     c = text.charCodeAt(++i);
     if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
     const start = i;
     while (c >= ZERO && c <= NINE) c = text.charCodeAt(++i);
-    if (i === start) return 0;
+    if (i === start || i !== n) return Number.NaN;
+    return Number(comma ? text.replace(",", ".") : text);
   }
-  return i === n ? shape : 0;
+  if (i !== n) return Number.NaN;
+  if (digits > 15) return Number(comma ? text.replace(",", ".") : text);
+  const value = mantissa / POWERS_OF_TEN[decimals];
+  return negative ? -value : value;
 }
+
+// 10^0 … 10^15, each an exact double.
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /**
  * Reads a number from any value: NaN for a missing value or any text that is not a plain decimal
@@ -182,8 +232,25 @@ export function safeNumber(value: unknown, tokens: readonly unknown[] = DEFAULT_
   if (text === null) return Number.NaN;
   const trimmed = text.trim();
   if (isToken(trimmed, keys)) return Number.NaN;
-  const shape = numberShape(trimmed);
-  return shape === 0 ? Number.NaN : Number(shape === 2 ? trimmed.replace(",", ".") : trimmed);
+  return numberOf(trimmed);
+}
+
+/**
+ * `isMissing` and `safeNumber` under the same tokens in one reading, for loops over whole columns:
+ * null for a missing value, else the number `safeNumber` reads (NaN for a text that is no number).
+ */
+export function cellReader(tokens: readonly unknown[] = DEFAULT_MISSING): (value: unknown) => number | null {
+  const keys = tokenKeys(tokens);
+  return (value) => {
+    if (value == null) return null;
+    if (typeof value === "number" && Number.isFinite(value) && keys === DEFAULT_KEYS)
+      return value === 0 ? 0 : value;
+    const text = textOrNull(value);
+    if (text === null) return Number.NaN;
+    const trimmed = text.trim();
+    if (isToken(trimmed, keys)) return null;
+    return numberOf(trimmed);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

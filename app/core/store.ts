@@ -4,7 +4,8 @@
 // Also here: the workspace archive (export, validation, restore with rollback copy) and the
 // upgrade of an older database with its pre-upgrade snapshot.
 
-import { checksum, platformSha256, type Sha256Digest } from "./checkpoint.js";
+import { checksum, streamedChecksum, type Sha256Digest } from "./checkpoint.js";
+import type { Sha256Hasher } from "./sha256.js";
 import { clone, isRecord } from "./schema.js";
 
 /** The seven object stores, in the order of every listing, archive and restore. */
@@ -125,7 +126,10 @@ export interface StoreSeams {
   events?: { dispatchEvent(event: Event): boolean } | null;
   now?: () => number;
   uuid?: () => string;
+  /** A whole-buffer digest for archive seals; left out, seals stream through `sha256Hasher`. */
   sha256?: Sha256Digest;
+  /** The incremental SHA-256 of archive seals; the core's own by default. */
+  sha256Hasher?: () => Sha256Hasher;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   storageManager?: StorageManagerLike | null;
@@ -298,7 +302,12 @@ export function createStore(seams: StoreSeams = {}): Store {
   const events = seam(seams, "events", platformEvents) ?? null;
   const now = seams.now ?? (() => Date.now());
   const uuid = seams.uuid ?? (() => crypto.randomUUID());
-  const sha256 = seams.sha256 ?? platformSha256;
+  // Archive seals stream over the compact JSON pieces, so no whole text or byte copy of the
+  // workspace is held; a test's whole-buffer digest is honoured as given.
+  const digestSeam = seams.sha256;
+  const hasherSeam = seams.sha256Hasher;
+  const seal = (value: unknown): Promise<string> | string =>
+    digestSeam ? checksum(value, digestSeam) : streamedChecksum(value, hasherSeam?.());
   const setTimer = seams.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = seams.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const storageManager = seam(
@@ -463,7 +472,7 @@ export function createStore(seams: StoreSeams = {}): Store {
       if (snapshot) {
         const row = {
           id: "migration-archive-v3",
-          archive: { ...snapshot, checksum: await checksum(snapshot, sha256) },
+          archive: { ...snapshot, checksum: await seal(snapshot) },
           date: isoNow(),
         };
         await writeStore(db, "settings", (store) => store.put(row));
@@ -631,15 +640,15 @@ export function createStore(seams: StoreSeams = {}): Store {
     return { format: ARCHIVE_FORMAT, version: 1, createdAt: isoNow(), stores };
   }
 
-  async function seal(body: Snapshot): Promise<WorkspaceArchive> {
-    return { ...body, checksum: await checksum(body, sha256) };
+  async function sealed(body: Snapshot): Promise<WorkspaceArchive> {
+    return { ...body, checksum: await seal(body) };
   }
 
   async function exportWorkspace(): Promise<WorkspaceArchive> {
     await opening;
     const preferences = preferencesRow();
     if (preferences) mirror.get("settings")!.set(PREFERENCES_ID, preferences);
-    return seal(archiveBody(mirror));
+    return sealed(archiveBody(mirror));
   }
 
   async function validateWorkspace(
@@ -655,7 +664,7 @@ export function createStore(seams: StoreSeams = {}): Store {
     ) {
       throw new Error("Это не поддерживаемая резервная копия Vendrako");
     }
-    if ((await checksum(candidate, sha256)) !== ownMember(candidate, "checksum")) {
+    if ((await seal(candidate)) !== ownMember(candidate, "checksum")) {
       throw new Error("Контрольная сумма копии не совпала. Файл изменён или повреждён.");
     }
     const stores = candidate.stores as object;
@@ -719,7 +728,7 @@ export function createStore(seams: StoreSeams = {}): Store {
       const current = withPreferences(mirror, preferencesRow());
       // The rollback copy stays inside the store, so it may share the mirror's rows: a large
       // restore then holds one copy of the workspace fewer.
-      const rollback = await seal(archiveBody(current, ROLLBACK_ID, false));
+      const rollback = await sealed(archiveBody(current, ROLLBACK_ID, false));
 
       const next: Mirror = new Map();
       for (const name of STORE_NAMES) {
