@@ -450,9 +450,10 @@ export function createController(context: ObdControllerContext): ObdController {
       // A read cut short by the user's own "Отключить" is a normal end, not a failure.
       if (live() === channel && state.obdActive) {
         state.connectionError = context.humanizeError(error);
-        context.toast(error);
         state.obdBusy = false;
         await disconnectOBD();
+        // After the redraw of the disconnect, or the redraw would take the message away at once.
+        context.toast(error);
       }
     } finally {
       state.obdBusy = false;

@@ -5,6 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { READ_ONLY_COMMANDS } from "../../app/core/obd.js";
+import { sampleCar } from "../elm327-sim.js";
 import { browser, serveApp, type TestServer } from "./harness.js";
 import { addStandIn, type StandIn } from "./obd-standins.js";
 import { go, openShell } from "./shell-page.js";
@@ -39,7 +40,7 @@ async function open(hash: string, standIn?: StandIn) {
 }
 
 const text = async (page: Page, selector: string) =>
-  ((await page.locator(selector).textContent()) ?? "").trim();
+  ((await page.locator(selector).textContent()) ?? "").replace(/[\u00a0\u202f]/g, " ").trim();
 const state = <T>(page: Page, body: string) =>
   page.evaluate(async (code) => {
     const { applicationState } = await load("/core/application-state.js");
@@ -125,6 +126,198 @@ describe("the demo car", () => {
     expect(await state(page, "state.obd")).toBeNull();
     expect(await state(page, "Object.keys(state.telemetry).length")).toBe(0);
     expect(await state(page, "state.connectionError ?? null")).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Connects with the form as it stands after choosing `transport`, and waits for the first cycle. */
+async function connectWith(page: Page, transport: string, fill: Record<string, string> = {}): Promise<void> {
+  await page.selectOption("#obd-type", transport);
+  for (const [id, value] of Object.entries(fill)) {
+    const tag = await page.locator("#" + id).evaluate((node) => node.tagName);
+    if (tag === "SELECT") await page.selectOption("#" + id, value);
+    else await page.fill("#" + id, value);
+  }
+  await page.click("#obd-connect");
+  await page.waitForFunction(() => appState.obdActive === true, undefined, { timeout: 20_000 });
+  await polled(page, 1);
+}
+
+const ADAPTER_LINE =
+  "Адаптер: ELM327 v1.5 · протокол: CAN 11 бит / 500 кбит/с · поддерживаемых показателей: 12";
+const INIT = ["ATZ", "ATE0", "ATL0", "ATH0", "ATSP0", "0100", "ATDPN", "ATH1", "0120", "0140"];
+
+describe("availableTransports and the transport list", () => {
+  it.each([
+    ["a plain page", undefined, ["demo"]],
+    ["the serial-port interface", { kind: "serial" }, ["serial", "demo"]],
+    ["Bluetooth LE", { kind: "ble-fff0" }, ["ble", "demo"]],
+    ["the Android bridge", { kind: "android" }, ["classic", "wifi", "demo"]],
+    ["the desktop bridge", { kind: "desktop" }, ["serial", "wifi", "demo"]],
+  ] as [string, StandIn | undefined, string[]][])("%s", async (_label, standIn, offered) => {
+    const { page, context } = await open("obd", standIn);
+    const rows = await page.evaluate(async () =>
+      (
+        await (
+          load as unknown as (path: string) => Promise<typeof import("../../app/core/obd-transports.js")>
+        )("/core/obd-transports.js")
+      ).availableTransports(),
+    );
+    const order = ["classic", "serial", "ble", "wifi", "demo"];
+    expect(rows.map((row: { id: string }) => row.id)).toEqual(order);
+    // Chromium offers Web Serial itself, so the serial link is there wherever the page has it.
+    if (await page.evaluate(() => "serial" in navigator)) {
+      offered = order.filter((id) => id === "serial" || offered.includes(id));
+    }
+    expect(
+      rows.filter((row: { available: boolean }) => row.available).map((row: { id: string }) => row.id),
+    ).toEqual(offered);
+    const options = await page
+      .locator("#obd-type option")
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
+    expect(options).toEqual(offered);
+    // The host's natural link is preselected.
+    expect(await page.inputValue("#obd-type")).toBe(offered.includes("classic") ? "classic" : offered[0]);
+    await context.close();
+  });
+});
+
+describe("each link through its stand-in", () => {
+  it.each([
+    ["a serial port chosen in the page", { kind: "serial" }, "serial", {}, "serial"],
+    ["Bluetooth LE with FFF0", { kind: "ble-fff0" }, "ble", {}, "ble"],
+    ["Bluetooth LE with Nordic UART only", { kind: "ble-nus" }, "ble", {}, "ble"],
+    [
+      "the Android host over classic Bluetooth",
+      { kind: "android", devices: [{ name: "OBDII", address: "00:1D:A5:68:98:8B" }] },
+      "classic",
+      {},
+      "classic",
+    ],
+    ["Wi-Fi through the Android host", { kind: "android" }, "wifi", { "obd-host": "192.168.0.10" }, "wifi"],
+    [
+      "the desktop host's serial port",
+      { kind: "desktop", ports: [{ address: "COM3", name: "USB-SERIAL CH340" }] },
+      "serial",
+      {},
+      "serial",
+    ],
+    ["Wi-Fi through the desktop host", { kind: "desktop" }, "wifi", { "obd-port": "35000" }, "wifi"],
+  ] as [string, StandIn, string, Record<string, string>, string][])(
+    "%s",
+    async (_label, standIn, transport, fill, reported) => {
+      const { page, context, errors } = await open("obd", standIn);
+      await connectWith(page, transport, fill);
+      expect(await text(page, "#obd-adapter-info")).toBe(ADAPTER_LINE);
+      expect(await text(page, ".obd-state")).toBe("Автомобиль подключён");
+      expect(await text(page, "#pid-Speed")).toBe("50");
+      expect(await text(page, "#pid-RPM")).toBe("1 726");
+      expect(await text(page, "#pid-age-RPM")).toMatch(new RegExp(`^Источник ${reported} · ЭБУ 7E8 · `));
+      const writes = await onlyWhitelisted(page);
+      expect(writes.slice(0, INIT.length).map((write) => write.replace(/\r$/, ""))).toEqual(INIT);
+      // Streaming links end each command with a carriage return; the host bridges get it bare.
+      const bridged = standIn.kind === "android" || standIn.kind === "desktop";
+      expect(writes.every((write) => write.endsWith("\r") !== bridged)).toBe(true);
+      await page.click(".connection-settings > summary");
+      await page.click("#obd-disconnect");
+      await page.waitForFunction(() => appState.obd === null && !appState.obdActive);
+      if (bridged) {
+        const calls = await page.evaluate(() => globalThis.__links.log.calls.map((call) => call.method));
+        expect(calls.filter((method) => method === "disconnect")).toHaveLength(1);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("lists the phone's paired devices in two groups and the desktop's ports", async () => {
+    const android = await open("obd", {
+      kind: "android",
+      devices: [
+        { name: "OBDII", address: "00:1D:A5:68:98:8B" },
+        { name: "<img src=x onerror=alert(1)>", address: "AA:BB" },
+      ],
+    });
+    await android.page.waitForSelector("#paired-devices optgroup", { state: "attached" });
+    expect(
+      await android.page
+        .locator("#paired-devices optgroup")
+        .evaluateAll((groups) =>
+          groups.map((group) => `${(group as HTMLOptGroupElement).label}: ${group.textContent}`),
+        ),
+    ).toEqual([
+      "Другие сопряжённые устройства — ещё не проверены: OBDII · 00:1D:A5:68:98:8B<img src=x onerror=alert(1)> · AA:BB",
+    ]);
+    // A connection makes the device "previously connected".
+    await connectWith(android.page, "classic");
+    await android.page.click(".connection-settings > summary");
+    await android.page.click("#obd-disconnect");
+    await android.page.waitForFunction(() => appState.obd === null);
+    await android.page.click("#obd-refresh");
+    await android.page.waitForFunction(
+      () => document.querySelectorAll("#paired-devices optgroup").length === 2,
+    );
+    expect(await android.page.locator("#paired-devices optgroup").first().getAttribute("label")).toBe(
+      "Ранее подключённые адаптеры",
+    );
+    await android.context.close();
+
+    const desktop = await open("obd", { kind: "desktop", ports: [{ address: "COM3", name: "CH340" }] });
+    await desktop.page.waitForSelector("#paired-devices option", { state: "attached" });
+    expect(await desktop.page.locator("#paired-devices option").allTextContents()).toEqual(["COM3 · CH340"]);
+    await desktop.context.close();
+  });
+});
+
+describe("connections that end", () => {
+  it("«Отключить» during a read ends the connection quietly", async () => {
+    const { page, context } = await open("obd", { kind: "serial", silent: ["0105"] });
+    await page.selectOption("#obd-type", "serial");
+    await page.click("#obd-connect");
+    await page.waitForFunction(() => appState.obdBusy === true && appState.telemetry.load !== undefined);
+    await page.click(".connection-settings > summary");
+    await page.click("#obd-disconnect");
+    await page.waitForFunction(() => appState.obd === null);
+    await page.waitForTimeout(300);
+    expect(await state(page, "state.connectionError ?? null")).toBeNull();
+    expect(await page.locator("#operation-error").count()).toBe(0);
+    expect(await text(page, "#obd-error")).toBe("");
+    expect(await state(page, "state.obdRows.length")).toBe(0);
+    await context.close();
+  });
+
+  it("a serial stream that ends while idle says «Адаптер отключён» and ends the connection", async () => {
+    const { page, context } = await open("obd", { kind: "serial" });
+    await connectWith(page, "serial");
+    await page.waitForFunction(() => appState.obdBusy === false);
+    await page.evaluate(() => (globalThis.__links.target as { ports: { end(): void }[] }).ports[0].end());
+    await page.waitForFunction(() => appState.obd === null, undefined, { timeout: 5_000 });
+    expect(await state(page, "state.connectionError")).toBe("Адаптер отключён");
+    expect(await text(page, "#operation-error span")).toBe("Адаптер отключён");
+    expect(await text(page, "#obd-error")).toBe("Адаптер отключён");
+    await context.close();
+  });
+
+  it("a silent adapter ends in its time-out message, not a hang", async () => {
+    const { page, context } = await open("obd", { kind: "android", silent: ["010D"] });
+    await connectWith(page, "classic").catch(() => undefined);
+    await page.waitForFunction(() => appState.obd === null, undefined, { timeout: 15_000 });
+    expect(await state(page, "state.connectionError")).toBe("Адаптер не ответил за 8 с. Подключитесь заново");
+    await context.close();
+  });
+
+  it("an adapter's banner reaches the page escaped", async () => {
+    // Everything up to the first ">" is the reply, so a hostile banner carries no ">" of its own.
+    const banner = `<img src=x onerror="alert(1)" &' <script`;
+    const { page, context, errors } = await open("obd", {
+      kind: "serial",
+      sim: { banner, ecus: sampleCar() },
+    });
+    await connectWith(page, "serial");
+    expect(await text(page, "#obd-adapter-info")).toBe(ADAPTER_LINE.replace("ELM327 v1.5", banner));
+    expect(await page.locator("#obd-adapter-info img").count()).toBe(0);
+    expect(await page.locator("#obd-raw-log").textContent()).toContain("010C ok 7E8 04 41 0C 1A F8");
     expect(errors).toEqual([]);
     await context.close();
   });
