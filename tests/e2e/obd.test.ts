@@ -322,3 +322,148 @@ describe("connections that end", () => {
     await context.close();
   });
 });
+
+describe("adapter profiles and the connection form", () => {
+  it("the first real connection makes a profile after the banner; a saved profile fills the form after a reload", async () => {
+    const { page, context } = await open("obd", { kind: "android" });
+    // A vehicle profile to be stamped with the connection.
+    await page.evaluate(async () => {
+      const store = await load("/core/store.js");
+      await store.put("settings", { id: "car-1", kind: "vehicle-profile", name: "Лада" });
+      appState.vehicleProfiles = [{ id: "car-1", kind: "vehicle-profile", name: "Лада" }];
+      appState.profileId = "car-1";
+    });
+    await connectWith(page, "classic");
+    const first = await state<Record<string, unknown>[]>(page, "state.adapterProfiles");
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({
+      name: "ELM327 v1.5",
+      kind: "adapter-profile",
+      transport: "classic",
+      lastVehicleId: "car-1",
+    });
+    expect(typeof first[0].lastConnectedAt).toBe("string");
+    expect(await state(page, "state.selectedAdapterId")).toBe(first[0].id);
+    const car = await page.evaluate(async () => (await load("/core/store.js")).get("settings", "car-1"));
+    expect(car).toMatchObject({ lastAdapterId: first[0].id, lastConnectedAt: first[0].lastConnectedAt });
+    await page.click(".connection-settings > summary");
+    await page.click("#obd-disconnect");
+    await page.waitForFunction(() => appState.obd === null);
+
+    // A second profile for Wi-Fi, saved from the form with "Новый профиль" chosen.
+    await page.click(".connection-more > summary");
+    await page.click(".adapter-profiles > summary");
+    await page.selectOption("#adapter-profile", "");
+    await page.selectOption("#obd-type", "wifi");
+    await page.fill("#obd-host", "10.0.0.7");
+    await page.fill("#obd-port", "23");
+    await page.fill("#adapter-name", "Гаражный <b>Wi-Fi</b>");
+    await page.click("#adapter-save");
+    await page.waitForFunction(() => appState.adapterProfiles.length === 2);
+    expect(await text(page, "#toast")).toBe("Профиль адаптера сохранён");
+
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (globalThis as { VendrakoCloseWarning?: unknown }).VendrakoCloseWarning === "function",
+    );
+    await page.evaluate(async () => {
+      globalThis.appState = (await load("/core/application-state.js")).applicationState;
+    });
+    // The selected profile fills the form.
+    await page.waitForFunction(
+      () => (document.getElementById("obd-host") as HTMLInputElement)?.value === "10.0.0.7",
+    );
+    expect(await page.inputValue("#obd-type")).toBe("wifi");
+    expect(await page.inputValue("#obd-port")).toBe("23");
+    expect(await page.inputValue("#adapter-name")).toBe("Гаражный <b>Wi-Fi</b>");
+    expect(await page.locator("#adapter-profile option").allTextContents()).toEqual([
+      "Новый профиль",
+      "ELM327 v1.5",
+      "Гаражный <b>Wi-Fi</b>",
+    ]);
+    // Choosing the first one brings back its transport and its last connection.
+    const id = first[0].id as string;
+    await page.click(".connection-more > summary");
+    await page.click(".adapter-profiles > summary");
+    await page.selectOption("#adapter-profile", id);
+    await page.waitForFunction(
+      () => (document.getElementById("obd-type") as HTMLSelectElement).value === "classic",
+    );
+    expect(await text(page, "#adapter-last-connection")).toMatch(/^Последнее успешное подключение: \d/);
+    expect(await state(page, "state.selectedAdapterId")).toBe(id);
+    await context.close();
+  });
+
+  it("a saved classic profile in a browser without the Android host says it is unavailable", async () => {
+    const { page, context } = await open("obd");
+    await page.evaluate(async () => {
+      const store = await load("/core/store.js");
+      const profile = {
+        id: "p-1",
+        kind: "adapter-profile",
+        name: "Телефонный",
+        transport: "classic",
+        address: "AA",
+        baudRate: 38400,
+        host: "",
+        port: 35000,
+      };
+      await store.put("settings", profile);
+      appState.adapterProfiles = [profile];
+    });
+    await go(page, "more");
+    await go(page, "obd");
+    await page.click(".connection-more > summary");
+    await page.click(".adapter-profiles > summary");
+    const before = await page.inputValue("#obd-type");
+    await page.selectOption("#adapter-profile", "p-1");
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent !== "");
+    expect(await text(page, "#toast")).toBe("Сохранённый способ подключения недоступен на этом устройстве.");
+    expect(await page.inputValue("#obd-type")).toBe(before);
+    await context.close();
+  });
+
+  it.each([
+    ["35000,5", "Укажите TCP-порт целым числом от 1 до 65535"],
+    ["порт", "Укажите TCP-порт целым числом от 1 до 65535"],
+    ["70000", "Укажите TCP-порт целым числом от 1 до 65535"],
+  ])("TCP port %s is refused with a Russian message", async (port, message) => {
+    const { page, context } = await open("obd", { kind: "android" });
+    await page.selectOption("#obd-type", "wifi");
+    expect(await page.getAttribute("#obd-port", "inputmode")).toBe("numeric");
+    await page.fill("#obd-port", port);
+    await page.click("#obd-connect");
+    expect(await text(page, "#obd-error")).toBe(message);
+    expect(await state(page, "state.obd")).toBeNull();
+    const calls = await page.evaluate(() => globalThis.__links.log.calls.map((call) => call.method));
+    expect(calls).not.toContain("connect");
+    await context.close();
+  });
+
+  it("keeps the form's values across a redraw, and the demo route leads to the trips page once connected", async () => {
+    const { page, context } = await open("obd", {
+      kind: "desktop",
+      ports: [{ address: "COM3", name: "CH340" }],
+    });
+    await page.selectOption("#obd-type", "wifi");
+    await page.fill("#obd-host", "172.16.0.9");
+    await go(page, "more");
+    await go(page, "obd");
+    await page.waitForFunction(
+      () => (document.getElementById("obd-host") as HTMLInputElement).value === "172.16.0.9",
+    );
+    expect(await page.inputValue("#obd-type")).toBe("wifi");
+    const listed = await page.evaluate(
+      () => globalThis.__links.log.calls.filter((call) => call.method === "ports").length,
+    );
+    await go(page, "obd/demo/start/trips");
+    await page.waitForFunction(() => appState.page === "trips" && appState.obdActive);
+    expect(await text(page, "#main h1")).toBe("Поездки");
+    // Redraws reuse the device list read before instead of asking the host each time.
+    const after = await page.evaluate(
+      () => globalThis.__links.log.calls.filter((call) => call.method === "ports").length,
+    );
+    expect(after).toBe(listed);
+    await context.close();
+  });
+});
