@@ -214,7 +214,18 @@ describe("each link through its stand-in", () => {
       expect(await text(page, "#pid-Speed")).toBe("50");
       expect(await text(page, "#pid-RPM")).toBe("1 726");
       expect(await text(page, "#pid-age-RPM")).toMatch(new RegExp(`^Источник ${reported} · ЭБУ 7E8 · `));
+      // Codes and the freeze frame go over the same link.
+      await page.click("#obd-dtc");
+      await page.waitForFunction(() =>
+        document.getElementById("dtc-results")?.textContent?.includes("P0133"),
+      );
+      expect(await page.locator("#dtc-results").innerText()).toContain("Ответившие ЭБУ: 7E8, 7E9.");
+      await page.click("#obd-freeze");
+      await page.waitForSelector("#dtc-results table");
       const writes = await onlyWhitelisted(page);
+      expect(writes.map((write) => write.replace(/\r$/, ""))).toEqual(
+        expect.arrayContaining(["03", "020200", "020C00"]),
+      );
       expect(writes.slice(0, INIT.length).map((write) => write.replace(/\r$/, ""))).toEqual(INIT);
       // Streaming links end each command with a carriage return; the host bridges get it bare.
       const bridged = standIn.kind === "android" || standIn.kind === "desktop";
