@@ -213,7 +213,7 @@ export function obdView(context: ObdViewContext): string {
   const link = `<p class="fuel-link"${hidden(trips && !connected)}>${fuelLink}</p>`;
   const rawLog = `<details class="panel raw-log"${hidden(!connected || trips)}>
   <summary>Журнал ответов адаптера (диагностика соединения)</summary>
-  <pre id="obd-raw-log"></pre>
+  <pre id="obd-raw-log" tabindex="0"></pre>
 </details>`;
 
   const main = `<div class="obd-main"${hidden(trips && hostRecords)}>${hint}${status}${settings}${actions}${error}${adapter}${grid}${results}${recording}${link}${rawLog}</div>`;

@@ -2,6 +2,7 @@
 // link through its stand-in (Web Serial, Web Bluetooth, the Android and desktop bridges) driving
 // the scripted ELM327, fault codes, freeze frame, raw log, adapter profiles, disconnects, a silent
 // adapter, the stream ending while idle, and that nothing outside the whitelist leaves the page.
+import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { READ_ONLY_COMMANDS } from "../../app/core/obd.js";
@@ -475,6 +476,41 @@ describe("adapter profiles and the connection form", () => {
       () => globalThis.__links.log.calls.filter((call) => call.method === "ports").length,
     );
     expect(after).toBe(listed);
+    await context.close();
+  });
+});
+
+describe.each(["light", "dark"])("accessibility of the live page in the %s theme", (theme) => {
+  it("finds nothing serious with gauges, codes, freeze frame and the open settings", async () => {
+    const { page, context } = await openShell(chromium, app.url, {
+      hash: "obd/demo/start",
+      viewport: { width: 390, height: 844 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    await page.waitForFunction(() =>
+      document.querySelector("#pid-age-RPM")?.textContent?.startsWith("Источник"),
+    );
+    await page.click("#obd-dtc");
+    await page.waitForSelector("#dtc-results li");
+    await page.click(".connection-settings > summary");
+    await page.click(".connection-more > summary");
+    await page.click(".adapter-profiles > summary");
+    await page.click(".raw-log > summary");
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+    await page.waitForTimeout(450);
+    const serious = await page.evaluate(async () => {
+      const axe = (globalThis as unknown as { axe: typeof import("axe-core") }).axe;
+      const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] });
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    expect(serious).toEqual([]);
+    await page.click("#obd-freeze");
+    await page.waitForSelector("#dtc-results table");
     await context.close();
   });
 });
