@@ -87,6 +87,7 @@ import * as overviewUi from "./ui/overview.js";
 import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { dtcDescription } from "./ui/dtc.js";
+import { renderTripCharts } from "./ui/trip-charts.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
 import { metricsHTML, progressHTML } from "./ui/training-display.js";
@@ -117,9 +118,6 @@ export const datasetCache = new Map<string, Promise<BuiltinDataset>>();
 const PREPARING = `<p class="notice preparing">Раздел готовится.</p>`;
 
 function modelToolsHTML(_model?: unknown): string {
-  return "";
-}
-function renderTripCharts(_trip: unknown, _target?: unknown): string {
   return "";
 }
 function passportView(_model: unknown): string {

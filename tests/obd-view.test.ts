@@ -104,7 +104,7 @@ describe("obdView", () => {
     expect(idText(html, "obd-adapter-info")).toBe(
       "Адаптер: Учебный эмулятор ELM327 — не автомобиль · протокол: CAN 11 бит / 500 кбит/с · поддерживаемых показателей: 1",
     );
-    expect(idText(html, "pid-RPM")).toBe("1&nbsp;379,5".replace("&nbsp;", "\u00a0"));
+    expect(idText(html, "pid-RPM")).toBe("1379,5");
     expect(idText(html, "pid-Speed")).toBe("—");
     expect(idText(html, "pid-age-Speed")).toBe("Показатель недоступен");
     expect(idText(html, "pid-age-load")).toBe("Нет измерений");
@@ -183,7 +183,7 @@ describe("results blocks", () => {
     } as unknown as FreezeFrameRecord;
     const html = freezeFrameHTML(record);
     expect(html).toContain("<p>Код события: P0133.</p>");
-    expect(html).toContain("<tr><td>Обороты двигателя</td><td>1\u00a0000,13</td><td>об/мин</td></tr>");
+    expect(html).toContain("<tr><td>Обороты двигателя</td><td>1000,13</td><td>об/мин</td></tr>");
     expect(html).toContain("<tr><td>Скорость</td><td>Нет данных</td><td>км/ч</td></tr>");
     expect(freezeFrameHTML({ ...record, status: "no_frame", readings: [], triggerDTC: null })).not.toContain(
       "Код события",

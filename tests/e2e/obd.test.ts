@@ -213,7 +213,7 @@ describe("each link through its stand-in", () => {
       expect(await text(page, "#obd-adapter-info")).toBe(ADAPTER_LINE);
       expect(await text(page, ".obd-state")).toBe("Автомобиль подключён");
       expect(await text(page, "#pid-Speed")).toBe("50");
-      expect(await text(page, "#pid-RPM")).toBe("1 726");
+      expect(await text(page, "#pid-RPM")).toBe("1726");
       expect(await text(page, "#pid-age-RPM")).toMatch(new RegExp(`^Источник ${reported} · ЭБУ 7E8 · `));
       // Codes and the freeze frame go over the same link.
       await page.click("#obd-dtc");
