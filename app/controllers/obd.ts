@@ -23,6 +23,7 @@ export interface ObdControllerContext {
     get<T = StoredRecord>(store: string, id: string): Promise<T | undefined>;
     getAll<T = StoredRecord>(store: string): Promise<T[]>;
     put(store: string, row: unknown): Promise<string>;
+    remove(store: string, id: string): Promise<void>;
   };
   PIDS: readonly PidSpec[];
   AndroidOBD: TransportClass;
@@ -435,7 +436,7 @@ export function createController(context: ObdControllerContext): ObdController {
       const trip = state.currentSession;
       if (trip && trip.status === "recording" && !state.recordingPaused) {
         (trip.rows ??= []).push(row);
-        if (trip.rows.length % 5 === 0) await store.put("sessions", trip);
+        if (trip.rows.length - savedRows(trip) >= 5) await flushRows(trip);
       }
       if (state.page === "overview") context.updateRecordingStatus();
       if (state.page === "obd" || state.page === "trips") {
@@ -639,6 +640,51 @@ export function createController(context: ObdControllerContext): ObdController {
     return `Записано ${fmt(rows.length)} снимков · длительность ${fmt(stats.durationSeconds)} с · ${distance} · ${fuel}. Пропуски более 30 секунд не интегрируются. ${demo}`;
   }
 
+  // A trip's rows are written as it records, five at a time, each batch as a record of its own
+  // beside the trip (a settings row "trip-rows:" + trip id + ":" + batch number), so the volume of
+  // the periodic writes grows with the trip, not with its square. The trip record itself is
+  // written whole, rows and all, when it ends; the batches are then removed. A trip that a closed
+  // window left recording is put back together from its batches when it is closed as interrupted.
+  const written = new WeakMap<TripSession, number>();
+  const savedRows = (trip: TripSession) => written.get(trip) ?? 0;
+  const batchPrefix = (trip: { id: string }) => `trip-rows:${trip.id}:`;
+
+  /** Writes the rows not yet written; a failed write keeps them for the next attempt. */
+  async function flushRows(trip: TripSession): Promise<void> {
+    const rows = trip.rows ?? [];
+    const from = savedRows(trip);
+    if (rows.length <= from) return;
+    try {
+      await store.put("settings", {
+        id: batchPrefix(trip) + String(from).padStart(9, "0"),
+        kind: "trip-rows",
+        tripId: trip.id,
+        from,
+        rows: rows.slice(from),
+      });
+      written.set(trip, rows.length);
+    } catch (error) {
+      context.toast(error);
+    }
+  }
+
+  /** The trip record without its rows while it records; the rows live in their batches. */
+  const header = (trip: TripSession): TripSession => ({ ...trip, rows: [] });
+
+  async function batchesOf(trip: { id: string }): Promise<StoredRecord[]> {
+    const prefix = batchPrefix(trip);
+    const rows = await store.getAll<StoredRecord>("settings");
+    return rows
+      .filter((row) => row.kind === "trip-rows" && row.id.startsWith(prefix))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+  }
+
+  /** Writes the finished trip whole, then drops its batches. */
+  async function saveWhole(trip: TripSession): Promise<void> {
+    await store.put("sessions", trip);
+    for (const batch of await batchesOf(trip)) await store.remove("settings", batch.id);
+  }
+
   async function interruptTrip(): Promise<void> {
     const trip = state.currentSession;
     if (!trip) return;
@@ -647,7 +693,27 @@ export function createController(context: ObdControllerContext): ObdController {
     state.currentSession = null;
     state.recordingPaused = false;
     try {
-      await store.put("sessions", trip);
+      await saveWhole(trip);
+    } catch (error) {
+      context.toast(error);
+    }
+  }
+
+  /** A trip left recording by an earlier window: its rows back from the batches, closed as interrupted. */
+  async function closeLeftTrip(stored: TripSession): Promise<void> {
+    try {
+      const batches = await batchesOf(stored);
+      const rows = [...(Array.isArray(stored.rows) ? stored.rows : [])];
+      for (const batch of batches) if (Array.isArray(batch.rows)) rows.push(...(batch.rows as SnapshotRow[]));
+      const last = rows.at(-1)?.timestamp;
+      await saveWhole({
+        ...stored,
+        rows,
+        status: "interrupted",
+        endedAt: typeof last === "string" ? last : new Date().toISOString(),
+      });
+      context.toast("Поездка закрыта как прерванная. Сохранённые измерения доступны.");
+      await loadSessions();
     } catch (error) {
       context.toast(error);
     }
@@ -684,10 +750,18 @@ export function createController(context: ObdControllerContext): ObdController {
     state.currentSession = trip;
     state.recordingPaused = false;
     try {
-      await store.put("sessions", trip);
+      await store.put("sessions", header(trip));
     } catch (error) {
       context.toast(error);
     }
+    context.render();
+  }
+
+  async function togglePause(): Promise<void> {
+    state.recordingPaused = !state.recordingPaused;
+    const trip = state.currentSession;
+    // A paused trip may be left with the window closed: what it recorded so far is written now.
+    if (trip && state.recordingPaused) await flushRows(trip);
     context.render();
   }
 
@@ -700,7 +774,7 @@ export function createController(context: ObdControllerContext): ObdController {
     state.currentSession = null;
     state.recordingPaused = false;
     try {
-      await store.put("sessions", trip);
+      await saveWhole(trip);
     } catch (error) {
       context.toast(error);
     }
@@ -718,7 +792,8 @@ export function createController(context: ObdControllerContext): ObdController {
     const events = Array.isArray(trip.events) ? (trip.events as unknown[]) : (trip.events = []);
     events.push({ at: new Date().toISOString(), text });
     try {
-      await store.put("sessions", trip);
+      await flushRows(trip);
+      await store.put("sessions", header(trip));
       context.toast("Отметка сохранена");
     } catch (error) {
       context.toast(error);
@@ -784,6 +859,24 @@ export function createController(context: ObdControllerContext): ObdController {
       context.toast(error);
       return;
     }
+    // The trip being recorded is shown as it stands in memory; one that an earlier window left
+    // recording is shown with the rows of its batches and can be closed.
+    const left = new Map<string, TripSession>();
+    try {
+      trips = await Promise.all(
+        trips.map(async (trip) => {
+          if (state.currentSession && trip.id === state.currentSession.id) return state.currentSession;
+          if (trip.status !== "recording" || trip.source === "native_foreground") return trip;
+          left.set(trip.id, trip);
+          const rows = [...(Array.isArray(trip.rows) ? trip.rows : [])];
+          for (const batch of await batchesOf(trip))
+            if (Array.isArray(batch.rows)) rows.push(...(batch.rows as SnapshotRow[]));
+          return { ...trip, rows };
+        }),
+      );
+    } catch (error) {
+      context.toast(error);
+    }
     trips.sort((a, b) => asText(b.startedAt).localeCompare(asText(a.startedAt)));
     const list = element("sessions-list");
     if (!onScreen(list) || !list) return;
@@ -800,7 +893,11 @@ export function createController(context: ObdControllerContext): ObdController {
   <div class="row">
     <button type="button" class="secondary small" data-analyze-session="${esc(trip.id)}">Оценить расход</button>
     <button type="button" class="secondary small" data-export-session="${esc(trip.id)}">Экспорт JSON</button>
-    <button type="button" class="secondary small" data-show-session="${esc(trip.id)}">Графики и события</button>
+    <button type="button" class="secondary small" data-show-session="${esc(trip.id)}">Графики и события</button>${
+      left.has(trip.id)
+        ? `\n    <button type="button" class="secondary small" data-close-session="${esc(trip.id)}">Закрыть как прерванную</button>`
+        : ""
+    }
   </div>
 </article>`,
       )
@@ -812,6 +909,7 @@ export function createController(context: ObdControllerContext): ObdController {
         if (trip) button.addEventListener("click", () => action(trip));
       }
     };
+    bindAll("data-close-session", (trip) => void closeLeftTrip(left.get(trip.id) ?? trip));
     bindAll("data-analyze-session", (trip) => {
       state.selectedTrip = trip;
       location.hash = "analysis/trip";
@@ -888,10 +986,7 @@ export function createController(context: ObdControllerContext): ObdController {
     element("session-stop")?.addEventListener("click", () => void stopTrip());
     element("session-mark")?.addEventListener("click", () => void markEvent());
     element("save-labeled")?.addEventListener("click", () => void saveLabelled());
-    element("session-pause")?.addEventListener("click", () => {
-      state.recordingPaused = !state.recordingPaused;
-      context.render();
-    });
+    element("session-pause")?.addEventListener("click", () => void togglePause());
 
     const raw = element("obd-raw-log");
     if (raw) raw.textContent = rawLogText();

@@ -514,3 +514,135 @@ describe.each(["light", "dark"])("accessibility of the live page in the %s theme
     await context.close();
   });
 });
+
+describe("trips on the trips page", () => {
+  const stored = (page: Page) =>
+    page.evaluate(async () => {
+      const store = await load("/core/store.js");
+      const sessions = (await store.getAll("sessions")) as {
+        id: string;
+        status: string;
+        rows: unknown[];
+        events?: unknown[];
+        summary?: unknown;
+        endedAt?: string;
+      }[];
+      const batches = (
+        (await store.getAll("settings")) as { id: string; kind?: string; rows?: unknown[] }[]
+      ).filter((row) => row.kind === "trip-rows");
+      return { sessions, batches: batches.map((batch) => batch.rows?.length ?? 0) };
+    });
+
+  it("records, writes rows in batches, pauses with rows stored at once, marks, stops whole, lists and charts", async () => {
+    const { page, context, errors } = await open("obd/demo/start/trips");
+    await page.waitForFunction(() => appState.page === "trips" && appState.obdActive);
+    await page.click("#session-start");
+    await page.waitForFunction(() => appState.currentSession !== null);
+    await page.waitForFunction(() => (appState.currentSession?.rows?.length ?? 0) >= 6, undefined, {
+      timeout: 20_000,
+    });
+    let now = await stored(page);
+    expect(now.sessions).toHaveLength(1);
+    expect(now.sessions[0]).toMatchObject({ status: "recording", rows: [] });
+    expect(now.batches).toEqual([5]);
+    expect(await text(page, "#session-summary")).toMatch(
+      /^Записано \d+ снимков · длительность \d+ с · [\d,]+ км по \d+ с измерений · [\d,]+ л по \d+ с измерений\. Пропуски более 30 секунд не интегрируются\. УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ\.$/,
+    );
+
+    await page.click("#session-pause");
+    await page.waitForFunction(() => appState.recordingPaused === true);
+    const rowsAtPause = await state<number>(page, "state.currentSession.rows.length");
+    now = await stored(page);
+    expect(now.batches.reduce((a, b) => a + b, 0)).toBe(rowsAtPause);
+    expect(await text(page, "#session-pause")).toBe("Продолжить запись");
+    await page.waitForFunction((n) => appState.obdRows.length > n + 1, rowsAtPause);
+    expect(await state(page, "state.currentSession.rows.length")).toBe(rowsAtPause);
+    await page.click("#session-pause");
+
+    await page.click(".recording-controls details > summary");
+    await page.fill("#session-event", `рывок <img src=x onerror="alert(1)">`);
+    await page.click("#session-mark");
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Отметка сохранена");
+
+    await page.click("#session-stop");
+    await page.waitForFunction(() => appState.currentSession === null);
+    now = await stored(page);
+    expect(now.batches).toEqual([]);
+    expect(now.sessions[0].status).toBe("completed");
+    expect(now.sessions[0].rows.length).toBeGreaterThanOrEqual(rowsAtPause);
+    expect(now.sessions[0].summary).toBeTruthy();
+    await page.waitForSelector("[data-show-session]");
+    expect(await page.locator("#sessions-list").innerText()).toContain("Сессия сохранена");
+    expect(await page.locator("#sessions-list h3").first().innerText()).toMatch(/ · учебная сессия$/);
+
+    await page.click("[data-show-session]");
+    await page.waitForSelector("#dialog[open] svg");
+    expect(await page.locator("#dialog-content h2").innerText()).toMatch(/^Поездка · /);
+    expect(await page.locator("#dialog-content").innerText()).toContain(
+      `рывок <img src=x onerror="alert(1)">`,
+    );
+    expect(await page.locator("#dialog-content img").count()).toBe(0);
+    expect(await page.locator("#dialog-content .trip-chart").count()).toBe(8);
+    await page.keyboard.press("Escape");
+
+    const download = page.waitForEvent("download");
+    await page.click("[data-export-session]");
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("Vendrako-session.json");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a disconnect interrupts the trip; a trip a closed window left recording can be closed with its rows", async () => {
+    const { page, context } = await open("obd/demo/start/trips");
+    await page.waitForFunction(() => appState.page === "trips" && appState.obdActive);
+    await page.click("#session-start");
+    await page.waitForFunction(() => (appState.currentSession?.rows?.length ?? 0) >= 1, undefined, {
+      timeout: 10_000,
+    });
+    await go(page, "obd");
+    await page.click(".connection-settings > summary");
+    await page.click("#obd-disconnect");
+    await page.waitForFunction(() => appState.currentSession === null && appState.obd === null);
+    let now = await stored(page);
+    expect(now.sessions[0]).toMatchObject({ status: "interrupted" });
+    expect(now.sessions[0].summary).toBeUndefined();
+    expect(now.sessions[0].rows.length).toBeGreaterThanOrEqual(1);
+
+    // As a closed window leaves it: the trip record recording, its rows in batches.
+    await page.evaluate(async () => {
+      const store = await load("/core/store.js");
+      const row = (k: number) => ({
+        timestamp: new Date(Date.UTC(2024, 0, 1, 8, 0, k)).toISOString(),
+        Speed: 40 + k,
+        measurements: {},
+      });
+      await store.put("sessions", {
+        id: "left-1",
+        startedAt: "2024-01-01T08:00:00.000Z",
+        status: "recording",
+        rows: [row(0)],
+        events: [],
+      });
+      await store.put("settings", {
+        id: "trip-rows:left-1:000000001",
+        kind: "trip-rows",
+        tripId: "left-1",
+        from: 1,
+        rows: [1, 2, 3, 4, 5].map(row),
+      });
+    });
+    await go(page, "more");
+    await go(page, "trips");
+    await page.waitForSelector('[data-close-session="left-1"]');
+    expect(await page.locator("#sessions-list").innerText()).toContain("Записано 6 снимков");
+    await page.click('[data-close-session="left-1"]');
+    await page.waitForFunction(() => !document.querySelector('[data-close-session="left-1"]'));
+    now = await stored(page);
+    const left = now.sessions.find((trip) => trip.id === "left-1")!;
+    expect(left).toMatchObject({ status: "interrupted", endedAt: "2024-01-01T08:00:05.000Z" });
+    expect(left.rows).toHaveLength(6);
+    expect(now.batches).toEqual([]);
+    await context.close();
+  });
+});
