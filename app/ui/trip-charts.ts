@@ -95,15 +95,15 @@ export function renderTripCharts(session: unknown): string {
     return notice("В сохранённых снимках нет доступных числовых показаний для графиков.");
   const charted = keys.slice(0, MAX_CHARTS);
 
+  // Each charted reading's value and sensor time per kept row, read once: NaN where none.
+  const columns = charted.map((key) => column(key, kept));
   let start = Infinity;
   let end = -Infinity;
-  for (const row of kept) {
-    for (const key of charted) {
-      if (valueOf(row, key) === null) continue;
-      const at = timeOf(row, key);
-      if (!Number.isFinite(at)) continue;
-      start = Math.min(start, at);
-      end = Math.max(end, at);
+  for (const { times, values } of columns) {
+    for (let k = 0; k < times.length; k++) {
+      if (Number.isNaN(values[k]) || !Number.isFinite(times[k])) continue;
+      if (times[k] < start) start = times[k];
+      if (times[k] > end) end = times[k];
     }
   }
   if (!(end - start > 0)) return notice("Для графика нужны различающиеся корректные времена измерений.");
@@ -113,7 +113,9 @@ export function renderTripCharts(session: unknown): string {
     .replace(/[^A-Za-z0-9]/g, "")
     .slice(0, 32);
   const charts = charted
-    .map((key, index) => chart(key, index, kept, { start, end, manyDays, id: id === "" ? "saved" : id }))
+    .map((key, index) =>
+      chart(key, index, kept, columns[index], { start, end, manyDays, id: id === "" ? "saved" : id }),
+    )
     .join("");
   const parts = [
     `<p>Ось времени: ${esc(dateTime(start))} — ${esc(dateTime(end))}. Линия прерывается при недоступном показании или промежутке более 30 секунд. Расстояние между точками соответствует времени; пропуски не заполняются.</p>`,
@@ -136,7 +138,23 @@ interface Axis {
   id: string;
 }
 
-function chart(key: string, index: number, rows: readonly Row[], axis: Axis): string {
+interface Column {
+  times: Float64Array;
+  values: Float64Array;
+}
+
+function column(key: string, rows: readonly Row[]): Column {
+  const times = new Float64Array(rows.length);
+  const values = new Float64Array(rows.length);
+  for (let k = 0; k < rows.length; k++) {
+    const value = valueOf(rows[k], key);
+    values[k] = value === null ? Number.NaN : value;
+    times[k] = timeOf(rows[k], key);
+  }
+  return { times, values };
+}
+
+function chart(key: string, index: number, rows: readonly Row[], data: Column, axis: Axis): string {
   const pid = PIDS.find((row) => row.name === key);
   let label = pid?.label as string | undefined;
   let unit = (pid?.unit as string | undefined) ?? "";
@@ -149,30 +167,34 @@ function chart(key: string, index: number, rows: readonly Row[], axis: Axis): st
 
   // Parts of the line: a missing value, a bad time, a gap over 30 s or a time that does not move on
   // ends one.
-  const ordered = rows
-    .map((row) => ({ row, at: timeOf(row, key) }))
-    .sort((a, b) => (Number.isFinite(a.at) ? a.at : Infinity) - (Number.isFinite(b.at) ? b.at : Infinity));
+  // Rows in the order of this reading's own times; rows without a time go last. Times are
+  // nearly always in order already, so the sort is skipped then.
+  const order = Array.from({ length: rows.length }, (_, k) => k);
+  const sortKey = (k: number) => (Number.isFinite(data.times[k]) ? data.times[k] : Infinity);
+  let sorted = true;
+  for (let k = 1; k < order.length && sorted; k++) sorted = sortKey(k - 1) <= sortKey(k);
+  if (!sorted) order.sort((a, b) => sortKey(a) - sortKey(b));
   const parts: [number, number][][] = [];
   let current: [number, number][] = [];
   let previous: number | null = null;
   let n = 0;
   let min = Infinity;
   let max = -Infinity;
-  for (const { row, at } of ordered) {
-    const value = valueOf(row, key);
+  for (const k of order) {
+    const value = data.values[k];
+    const at = data.times[k];
+    const has = !Number.isNaN(value);
     const breaks =
-      value === null ||
-      !Number.isFinite(at) ||
-      (previous !== null && (at - previous > MAX_GAP_MS || !(at > previous)));
+      !has || !Number.isFinite(at) || (previous !== null && (at - previous > MAX_GAP_MS || !(at > previous)));
     if (breaks && current.length > 0) {
       parts.push(current);
       current = [];
     }
-    if (value !== null && Number.isFinite(at)) {
+    if (has && Number.isFinite(at)) {
       current.push([at, value]);
       n += 1;
-      min = Math.min(min, value);
-      max = Math.max(max, value);
+      if (value < min) min = value;
+      if (value > max) max = value;
     }
     previous = at;
   }
