@@ -91,22 +91,51 @@ try {
     const written = globalThis.tripBenchBytes - before;
     const store = (await tripBenchImport("/core/store.js")) as {
       get(name: string, id: string): Promise<unknown>;
+      put(name: string, row: unknown): Promise<unknown>;
+      remove(name: string, id: string): Promise<unknown>;
     };
+    // The same five-row batch written alone, to tell the database's own latency from the page's work.
+    const batch = { id: "trip-rows:bench", kind: "trip-rows", rows: trip.rows.slice(-5) };
+    const alone: number[] = [];
+    for (let k = 0; k < 21; k++) {
+      const at = performance.now();
+      await store.put("settings", batch);
+      alone.push(performance.now() - at);
+    }
+    await store.remove("settings", batch.id);
+    const batchWrite = alone.sort((a, b) => a - b)[10];
     const final = await store.get("sessions", trip.id);
     const size = JSON.stringify(final).length;
-    const started = performance.now();
-    charts.renderTripCharts(final);
-    const chartMs = performance.now() - started;
-    return { lastWrite, written, size, chartMs, rows: (final as { rows: unknown[] }).rows.length };
+    const chartRuns: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const started = performance.now();
+      charts.renderTripCharts(final);
+      chartRuns.push(performance.now() - started);
+    }
+    const chartFirst = chartRuns[0];
+    const chartMs = chartRuns.sort((a, b) => a - b)[3];
+    return {
+      lastWrite,
+      batchWrite,
+      written,
+      size,
+      chartMs,
+      chartFirst,
+      rows: (final as { rows: unknown[] }).rows.length,
+    };
   }, ROWS);
   console.log(
-    `last periodic write (the cycle that wrote rows ${ROWS - 4}…${ROWS}): ${figures.lastWrite.toFixed(2)} ms (goal < 20 ms)`,
+    `last periodic write (the cycle that wrote rows ${ROWS - 4}…${ROWS}): ${figures.lastWrite.toFixed(2)} ms (goal < 20 ms); ` +
+      `the same batch written alone: median ${figures.batchWrite.toFixed(2)} ms`,
   );
   console.log(
     `bytes written over the trip: ${(figures.written / 2 ** 20).toFixed(1)} MiB for a final trip of ` +
       `${(figures.size / 2 ** 20).toFixed(1)} MiB (${figures.rows} rows): ${(figures.written / figures.size).toFixed(2)}× (goal ≤ 3×)`,
   );
-  console.log(`renderTripCharts of the finished trip: ${figures.chartMs.toFixed(1)} ms (goal < 100 ms)`);
+  console.log(
+    `renderTripCharts of the finished trip: median ${figures.chartMs.toFixed(1)} ms of 7, ` +
+      `first ${figures.chartFirst.toFixed(1)} ms (goal < 100 ms)`,
+  );
   await context.close();
 } finally {
   await chromium.close();

@@ -1,7 +1,7 @@
 // Trip charts as markup: the notices, breaks at failed readings, long pauses and equal times,
 // thinning of long series, the value range, the order and number of charts, and escaping.
 import { describe, expect, it } from "vitest";
-import { renderTripCharts, thin } from "../app/ui/trip-charts.js";
+import { isoTime, renderTripCharts, thin } from "../app/ui/trip-charts.js";
 
 const T0 = Date.UTC(2024, 4, 17, 9, 30, 0);
 const iso = (ms: number) => new Date(T0 + ms).toISOString();
@@ -136,5 +136,34 @@ describe("renderTripCharts", () => {
     const html = renderTripCharts({ id: "long", rows });
     expect(polylines(html)).toHaveLength(3);
     for (const line of polylines(html)) expect(pointCount(line)).toBeLessThanOrEqual(800);
+  });
+});
+
+describe("isoTime", () => {
+  it("reads the system's own time texts as Date.parse does, and leaves every other text to it", () => {
+    const next = (() => {
+      let state = 7;
+      return () => (state = (state * 48271) % 2147483647) / 2147483647;
+    })();
+    for (let k = 0; k < 2000; k++) {
+      const text = new Date(
+        Date.UTC(1900, 0, 1) + Math.floor(next() * 200 * 365.25 * 86_400_000),
+      ).toISOString();
+      expect(isoTime(text)).toBe(Date.parse(text));
+    }
+    for (const text of ["2024-02-29T23:59:59.999Z", "2000-02-29T00:00:00.000Z", "1970-01-01T00:00:00.000Z"]) {
+      expect(isoTime(text)).toBe(Date.parse(text));
+    }
+    for (const text of [
+      "2023-02-29T00:00:00.000Z",
+      "2024-13-01T00:00:00.000Z",
+      "2024-04-31T00:00:00.000Z",
+      "2024-01-01T24:00:00.000Z",
+      "2024-01-01 09:00:00.000Z",
+      "2024-01-01T09:00:00.000+",
+      "2024-0a-01T09:00:00.000Z",
+    ]) {
+      expect(isoTime(text)).toBeNaN();
+    }
   });
 });

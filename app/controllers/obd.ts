@@ -10,7 +10,7 @@ import type { AdapterInfo, Channel, PidSpec, TelemetrySample } from "../core/obd
 import { DEFAULT_BAUD_RATE, type ConnectionOptions } from "../core/obd-transports.js";
 import type { ReadinessResult } from "../core/readiness.js";
 import { asText, clone, isRecord, own, safeNumber } from "../core/schema.js";
-import { tripStats } from "../core/trip.js";
+import { tripAccumulator, tripStats, type TripSummary } from "../core/trip.js";
 import { BAUD_RATES, DEFAULT_WIFI_HOST, DEFAULT_WIFI_PORT } from "../pages/obd.js";
 import { exportMeasurements, readCodes, readFreeze } from "../ui/dtc.js";
 
@@ -445,7 +445,7 @@ export function createController(context: ObdControllerContext): ObdController {
         const raw = element("obd-raw-log");
         if (raw) raw.textContent = rawLogText();
         const summary = element("session-summary");
-        if (summary && state.currentSession) summary.textContent = sessionSummary(state.currentSession);
+        if (summary && state.currentSession) summary.textContent = liveSummary(state.currentSession);
       }
     } catch (error) {
       // A read cut short by the user's own "Отключить" is a normal end, not a failure.
@@ -626,7 +626,10 @@ export function createController(context: ObdControllerContext): ObdController {
 
   function sessionSummary(trip: TripSession): string {
     const rows = Array.isArray(trip?.rows) ? trip.rows : [];
-    const stats = tripStats(rows);
+    return summaryText(tripStats(rows), rows.length, trip?.demo === true);
+  }
+
+  function summaryText(stats: TripSummary, rows: number, demo: boolean): string {
     const fmt = context.fmt;
     const distance =
       stats.distanceCoveredSeconds !== 0
@@ -636,8 +639,25 @@ export function createController(context: ObdControllerContext): ObdController {
       stats.fuelCoveredSeconds !== 0
         ? `${fmt(stats.fuel, 3)} л по ${fmt(stats.fuelCoveredSeconds)} с измерений`
         : "расход не измерен";
-    const demo = trip?.demo === true ? "УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ." : "";
-    return `Записано ${fmt(rows.length)} снимков · длительность ${fmt(stats.durationSeconds)} с · ${distance} · ${fuel}. Пропуски более 30 секунд не интегрируются. ${demo}`;
+    return `Записано ${fmt(rows)} снимков · длительность ${fmt(stats.durationSeconds)} с · ${distance} · ${fuel}. Пропуски более 30 секунд не интегрируются. ${demo ? "УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ." : ""}`;
+  }
+
+  // The live summary line of the trip being recorded follows its rows as they come, so a long
+  // trip's line costs the new row each second instead of the whole trip.
+  const running = new WeakMap<
+    TripSession,
+    { accumulator: ReturnType<typeof tripAccumulator>; rows: number }
+  >();
+  function liveSummary(trip: TripSession): string {
+    const rows = Array.isArray(trip.rows) ? trip.rows : [];
+    let entry = running.get(trip);
+    if (!entry || entry.rows > rows.length) {
+      entry = { accumulator: tripAccumulator(), rows: 0 };
+      running.set(trip, entry);
+    }
+    entry.accumulator.add(rows.slice(entry.rows));
+    entry.rows = rows.length;
+    return summaryText(entry.accumulator.summary(), rows.length, trip.demo === true);
   }
 
   // A trip's rows are written as it records, five at a time, each batch as a record of its own

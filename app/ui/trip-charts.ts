@@ -25,7 +25,59 @@ type Row = Record<string, unknown>;
 
 const num = (value: number) => ruNumber(value, 2);
 
-const time = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : Number.NaN);
+/** A time text in ms since 1970, NaN when it is none. */
+function time(value: unknown): number {
+  if (typeof value !== "string") return Number.NaN;
+  const fast = isoTime(value);
+  return Number.isNaN(fast) ? Date.parse(value) : fast;
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const ISO_PLACES = [4, 7, 10, 13, 16, 19, 23];
+const ISO_SEPARATORS = [..."--T::.Z"].map((ch) => ch.charCodeAt(0));
+
+/** The decimal number of text[from, to), NaN when any of it is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let k = from; k < to; k++) {
+    const d = text.charCodeAt(k) - 48;
+    if (d < 0 || d > 9) return Number.NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form the system writes its times in ("2024-05-17T09:30:00.000Z", from toISOString), read
+ * without the general date parser, which dominates the cost of a long trip's charts; NaN for any
+ * other text (the general parser then decides).
+ */
+export function isoTime(text: string): number {
+  if (text.length !== 24) return Number.NaN;
+  for (let k = 0; k < ISO_PLACES.length; k++) {
+    if (text.charCodeAt(ISO_PLACES[k]) !== ISO_SEPARATORS[k]) return Number.NaN;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hours = digits(text, 11, 13);
+  const minutes = digits(text, 14, 16);
+  const seconds = digits(text, 17, 19);
+  const ms = digits(text, 20, 23);
+  if (!(month >= 1 && month <= 12 && day >= 1 && hours < 24 && minutes < 60 && seconds < 60 && ms >= 0)) {
+    return Number.NaN;
+  }
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !leap)) return Number.NaN;
+  // Days since 1970-01-01 of a proleptic Gregorian date (the civil-from-days inverse).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  const days = era * 146097 + doe - 719468;
+  return ((days * 24 + hours) * 60 + minutes) * 60_000 + seconds * 1000 + ms;
+}
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function sampleOf(row: Row, key: string): unknown {
@@ -43,13 +95,6 @@ function valueOf(row: Row, key: string): number | null {
   }
   const field = own(row, key);
   return finite(field) ? field : null;
-}
-
-/** When the row's reading of `key` was measured: the sample's own time, else the row's. */
-function timeOf(row: Row, key: string): number {
-  const sample = sampleOf(row, key);
-  const measured = isRecord(sample) ? own(sample, "measuredAt") : undefined;
-  return time(measured != null ? measured : own(row, "timestamp"));
 }
 
 /** The points drawn of a part: all up to 800, else the first, the last and every s-th. */
@@ -143,13 +188,32 @@ interface Column {
   values: Float64Array;
 }
 
+/** `valueOf` and `timeOf` of every row at once, each row and sample looked into once. */
 function column(key: string, rows: readonly Row[]): Column {
   const times = new Float64Array(rows.length);
   const values = new Float64Array(rows.length);
   for (let k = 0; k < rows.length; k++) {
-    const value = valueOf(rows[k], key);
+    const row = rows[k];
+    const samples = Object.hasOwn(row, "measurements") ? row.measurements : undefined;
+    const sample = isRecord(samples) && Object.hasOwn(samples, key) ? samples[key] : undefined;
+    let value: number | null;
+    let measured: unknown;
+    if (isRecord(sample)) {
+      const status = Object.hasOwn(sample, "status") ? sample.status : undefined;
+      const own = Object.hasOwn(sample, "value") ? sample.value : undefined;
+      const field = Object.hasOwn(row, key) ? row[key] : undefined;
+      if (status !== undefined && status !== "ok") value = null;
+      else if (own != null) value = finite(own) ? own : null;
+      else value = finite(field) ? field : null;
+      measured = Object.hasOwn(sample, "measuredAt") ? sample.measuredAt : undefined;
+    } else {
+      const field = Object.hasOwn(row, key) ? row[key] : undefined;
+      value = finite(field) ? field : null;
+    }
     values[k] = value === null ? Number.NaN : value;
-    times[k] = timeOf(rows[k], key);
+    times[k] = time(
+      measured != null ? measured : Object.hasOwn(row, "timestamp") ? row.timestamp : undefined,
+    );
   }
   return { times, values };
 }
