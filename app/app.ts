@@ -413,8 +413,11 @@ export function loadSessions(): Promise<void> {
   return obdController().loadSessions();
 }
 /** Fills the form from live readings; a result still shown is then marked stale. */
-export function applyTelemetryToForm(form: HTMLFormElement, model: unknown): ReadinessResult {
-  const result = obdController().applyTelemetryToForm(form, model);
+export async function applyTelemetryToForm(
+  form: HTMLFormElement,
+  model: unknown,
+): Promise<ReadinessResult | undefined> {
+  const result = await obdController().applyTelemetryToForm(form, model);
   if (form.isConnected) markResultStale();
   return result;
 }

@@ -8,7 +8,7 @@ import type { ApplicationState, SnapshotRow, StoredRecord, TripSession } from ".
 import { androidBridge, desktopBridge } from "../core/dialogs.js";
 import type { AdapterInfo, Channel, PidSpec, TelemetrySample } from "../core/obd.js";
 import { DEFAULT_BAUD_RATE, type ConnectionOptions } from "../core/obd-transports.js";
-import type { ReadinessResult } from "../core/readiness.js";
+import { taskReadiness, type ReadinessModel, type ReadinessResult } from "../core/readiness.js";
 import { asText, clone, isRecord, own, safeNumber } from "../core/schema.js";
 import { tripAccumulator, tripStats, type TripSummary } from "../core/trip.js";
 import { BAUD_RATES, DEFAULT_WIFI_HOST, DEFAULT_WIFI_PORT } from "../pages/obd.js";
@@ -44,6 +44,8 @@ export interface ObdControllerContext {
   nativePanel: { bind(): void; start(): Promise<void> } | null;
   renderTripCharts(trip: unknown, target?: unknown): string;
   updateRecordingStatus(): void;
+  fillForm(form: HTMLFormElement | null | undefined, row: Record<string, unknown> | null | undefined): void;
+  taskKind(model: never): string;
 }
 
 /** The diagnostics and trips pages' connection, as the shell and other screens reach it. */
@@ -56,7 +58,7 @@ export interface ObdController {
   loadSessions(): Promise<void>;
   disconnectOBD(): Promise<void>;
   pollOBD(): Promise<void>;
-  applyTelemetryToForm(form: HTMLFormElement, model: unknown): ReadinessResult;
+  applyTelemetryToForm(form: HTMLFormElement, model: unknown): Promise<ReadinessResult | undefined>;
   adapterProfilesHTML(): string;
   connectionOptions(): ConnectionOptions;
   bindAdapterProfiles(): void;
@@ -89,7 +91,6 @@ const RAW_LOG_LIMIT = 500;
 const ROW_LIMIT = 10_000;
 const POLL_PAUSE_MS = 1_000;
 const LIVE_PAGES = new Set(["overview", "obd", "trips", "analysis"]);
-const LIVE_FILL_PREPARING = "Заполнение по показаниям OBD-II ещё готовится.";
 const PORT_MESSAGE = "Укажите TCP-порт целым числом от 1 до 65535";
 const HOST_MESSAGE = "Укажите адрес Wi-Fi адаптера";
 
@@ -947,6 +948,129 @@ export function createController(context: ObdControllerContext): ObdController {
     });
   }
 
+  // ===== live readings into the prediction form =====
+
+  const mappingId = (model: { id?: unknown }) => "obd-mapping-" + asText(model.id);
+
+  async function applyTelemetryToForm(
+    form: HTMLFormElement,
+    model: unknown,
+  ): Promise<ReadinessResult | undefined> {
+    const doc = model as ReadinessModel & { id?: string };
+    const saved = await store.get<StoredRecord>("settings", mappingId(doc));
+    const kind = context.taskKind(doc as never);
+    if (!saved && kind !== "trip_fuel" && kind !== "engine_lab") {
+      openMappingDialog(form, doc);
+      return undefined;
+    }
+    const map = saved && isRecord(saved.map) ? (saved.map as Record<string, string>) : undefined;
+    const result = taskReadiness(doc, state.telemetry, {
+      connected: state.obdActive,
+      recording: state.nativeRecording,
+      ...(map ? { mapping: map } : {}),
+    });
+    const panel = element("input-readiness");
+    if (result.status === "journal" || result.status === "unavailable") {
+      if (panel) {
+        panel.innerHTML = `<p>${esc(result.issues[0]?.message ?? "")}</p><p><a class="button secondary small" href="#trips">Открыть поездки</a></p>`;
+        panel.hidden = false;
+      }
+      if (result.status === "journal") {
+        const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+        if (submit) submit.disabled = true;
+        const grid = form.querySelector<HTMLElement>(".form-grid");
+        if (grid) grid.hidden = true;
+        const fill = element<HTMLButtonElement>("fill-obd");
+        if (fill) fill.disabled = true;
+      }
+      return result;
+    }
+
+    const cleared: Record<string, unknown> = {};
+    for (const feature of doc.features)
+      if (!Object.hasOwn(result.values, feature.name)) cleared[feature.name] = "";
+    context.fillForm(form, cleared);
+    context.fillForm(form, { ...result.values });
+
+    const channel = live() as (Channel & { nativeSession?: unknown }) | null;
+    state.inputMeasurements = clone(result.measurements) as Record<string, unknown>;
+    state.inputTripId = null;
+    state.analysisProfileId = null;
+    state.replayedFromId = null;
+    state.inputProfilePinned = false;
+    const confirm = form.elements.namedItem("__mixed_confirm");
+    if (confirm instanceof HTMLInputElement) confirm.checked = false;
+    const confirmRow = element("mixed-confirm-row");
+    if (confirmRow) confirmRow.hidden = true;
+    state.inputContext = { profileId: state.profileId, session: channel?.nativeSession ?? channel };
+    state.inputSource = channel?.info.demo === true ? "example" : result.issues.length > 0 ? "mixed" : "obd";
+
+    const missing = new Set(
+      result.issues.filter((issue) => !issue.domain && issue.feature).map((issue) => issue.feature),
+    );
+    if (panel) {
+      const lines = result.issues.map(
+        (issue) => `<p>${esc(issue.label ? `${issue.label}: ${issue.message}` : issue.message)}</p>`,
+      );
+      const withoutTemperature =
+        doc.id === "trip" && result.issues.some((issue) => !issue.domain && issue.feature === "temperature")
+          ? `<p><a class="button secondary small" href="#analysis/trip-basic">Отдельная оценка без температуры</a></p>`
+          : "";
+      panel.innerHTML = `<h3>${result.status === "ready" ? "Измерения получены" : "Нужно дополнить данные"}</h3>${lines.join("")}
+<p>Заполненные значения получены из адаптера. Ручные значения будут отмечены отдельно.</p>
+<p><a class="button small" href="#trips">Продолжить запись без прогноза</a></p>${withoutTemperature}`;
+      panel.hidden = false;
+    }
+    for (const control of Array.from(form.elements)) {
+      const name = (control as HTMLInputElement).name;
+      if (!name) continue;
+      if (missing.has(name)) control.setAttribute("data-missing", "");
+      else control.removeAttribute("data-missing");
+    }
+    return result;
+  }
+
+  function openMappingDialog(form: HTMLFormElement, model: ReadinessModel & { id?: string }): void {
+    const readings = context.PIDS.map(
+      (pid) => `<option value="${esc(pid.name)}">${esc(pid.label)} · ${esc(pid.unit)}</option>`,
+    ).join("");
+    const fields = model.features
+      .map((feature, index) => {
+        const label = feature.label || feature.name;
+        const unit = feature.unit || "единицы не указаны";
+        return `<label class="field"><span>${esc(label)} · ${esc(unit)}</span><select data-pid-map="${index}"><option value="">Выберите показатель</option>${readings}</select></label>`;
+      })
+      .join("");
+    context.modal(`<h2>Сопоставить входы с датчиками</h2>
+<p>Автоматическая подстановка разрешена только при совпадении единиц. Если единицы модели неизвестны, используйте ручной ввод или уточните паспорт.</p>
+<div class="form-grid">${fields}</div>
+<button type="button" class="primary" id="save-obd-map">Проверить и сохранить</button>`);
+    element("save-obd-map")?.addEventListener("click", () => void saveMapping(form, model));
+  }
+
+  async function saveMapping(form: HTMLFormElement, model: ReadinessModel & { id?: string }): Promise<void> {
+    const schema = model.metadata?.schema?.features ?? [];
+    const map: Record<string, string> = Object.create(null);
+    for (const [index, feature] of model.features.entries()) {
+      const chosen = document.querySelector<HTMLSelectElement>(`[data-pid-map="${index}"]`)?.value ?? "";
+      const reading = context.PIDS.find((pid) => pid.name === chosen);
+      const unit = feature.unit || schema.find((entry) => entry.name === feature.name)?.unit || "";
+      if (!reading || unit === "" || unit !== reading.unit) {
+        context.toast(`Выберите показатель с подтверждёнными единицами для ${feature.name}`);
+        return;
+      }
+      map[feature.name] = reading.name;
+    }
+    try {
+      await store.put("settings", { id: mappingId(model), map: { ...map } });
+    } catch (error) {
+      context.toast(error);
+      return;
+    }
+    (document.getElementById("dialog") as HTMLDialogElement | null)?.close();
+    await applyTelemetryToForm(form, model);
+  }
+
   // ===== binding =====
 
   function bindOBD(): void {
@@ -1030,15 +1154,7 @@ export function createController(context: ObdControllerContext): ObdController {
     loadSessions,
     disconnectOBD,
     pollOBD,
-    applyTelemetryToForm: () => {
-      context.toast(LIVE_FILL_PREPARING);
-      return {
-        status: "unavailable",
-        values: {},
-        measurements: {},
-        issues: [{ message: LIVE_FILL_PREPARING }],
-      };
-    },
+    applyTelemetryToForm,
     adapterProfilesHTML,
     connectionOptions,
     bindAdapterProfiles,

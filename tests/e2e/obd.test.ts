@@ -646,3 +646,23 @@ describe("trips on the trips page", () => {
     await context.close();
   });
 });
+
+describe("live readings into the prediction form", () => {
+  it("the demo car fills the trip model's form through the readiness rules, marked as the example source", async () => {
+    const { page, context, errors } = await open("obd/demo/start");
+    await polled(page, 1);
+    await go(page, "analysis/trip");
+    await page.waitForSelector("#input-readiness h3");
+    const heading = await text(page, "#input-readiness h3");
+    expect(["Измерения получены", "Нужно дополнить данные"]).toContain(heading);
+    expect(await page.locator("#input-readiness").innerText()).toContain(
+      "Заполненные значения получены из адаптера. Ручные значения будут отмечены отдельно.",
+    );
+    expect(await state(page, "state.inputSource")).toBe("example");
+    const speed = await page.inputValue('#predict-form [name="Speed"]');
+    expect(Number(speed)).toBeGreaterThanOrEqual(30);
+    expect(await state(page, "Object.keys(state.inputMeasurements).includes('Speed')")).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
