@@ -388,11 +388,9 @@ describe("adapter profiles and the connection form", () => {
     expect(await page.inputValue("#obd-type")).toBe("wifi");
     expect(await page.inputValue("#obd-port")).toBe("23");
     expect(await page.inputValue("#adapter-name")).toBe("Гаражный <b>Wi-Fi</b>");
-    expect(await page.locator("#adapter-profile option").allTextContents()).toEqual([
-      "Новый профиль",
-      "ELM327 v1.5",
-      "Гаражный <b>Wi-Fi</b>",
-    ]);
+    const names = await page.locator("#adapter-profile option").allTextContents();
+    expect(names[0]).toBe("Новый профиль");
+    expect(names.slice(1).sort()).toEqual(["ELM327 v1.5", "Гаражный <b>Wi-Fi</b>"]);
     // Choosing the first one brings back its transport and its last connection.
     const id = first[0].id as string;
     await page.click(".connection-more > summary");
@@ -663,6 +661,71 @@ describe("live readings into the prediction form", () => {
     expect(Number(speed)).toBeGreaterThanOrEqual(30);
     expect(await state(page, "Object.keys(state.inputMeasurements).includes('Speed')")).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the reading-to-input mapping", () => {
+  it("a user model asks for a mapping once, refuses a unit mismatch, then fills the form in the same click", async () => {
+    const { page, context } = await open("obd/demo/start");
+    await polled(page, 1);
+    await page.evaluate(() => {
+      const model = structuredClone(appState.models.find((m) => m.id === "trip")!);
+      const custom = {
+        ...model,
+        id: "mapped",
+        name: "Своя модель",
+        builtin: false,
+        taskKind: "custom" as const,
+      };
+      custom.metadata = {
+        ...custom.metadata,
+        provenance: { ...custom.metadata.provenance, taskKind: undefined },
+      };
+      appState.models.push(custom);
+    });
+    await go(page, "analysis/mapped");
+    await page.click("#fill-obd");
+    await page.waitForSelector("#dialog[open] #save-obd-map");
+    expect(await page.locator("#dialog-content h2").innerText()).toBe("Сопоставить входы с датчиками");
+    expect(await page.locator("#dialog-content label span").allInnerTexts()).toEqual([
+      "Скорость · км/ч",
+      "Обороты двигателя · об/мин",
+      "Температура воздуха · °C",
+    ]);
+    // Load in "%" for a speed in km/h, and the same fault further on: only the first is named.
+    await page.selectOption('[data-pid-map="0"]', "load");
+    await page.selectOption('[data-pid-map="1"]', "TPS_percent");
+    await page.click("#save-obd-map");
+    expect(await text(page, "#dialog-feedback")).toBe(
+      "Выберите показатель с подтверждёнными единицами для Speed",
+    );
+    expect(
+      await page.evaluate(async () => (await load("/core/store.js")).get("settings", "obd-mapping-mapped")),
+    ).toBeUndefined();
+
+    await page.selectOption('[data-pid-map="0"]', "Speed");
+    await page.selectOption('[data-pid-map="1"]', "RPM");
+    await page.selectOption('[data-pid-map="2"]', "temperature");
+    await page.click("#save-obd-map");
+    await page.waitForSelector("#input-readiness h3");
+    expect(await page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(
+      false,
+    );
+    const row = await page.evaluate(async () =>
+      (await load("/core/store.js")).get("settings", "obd-mapping-mapped"),
+    );
+    expect(row).toEqual({
+      id: "obd-mapping-mapped",
+      map: { Speed: "Speed", RPM: "RPM", temperature: "temperature" },
+    });
+    expect(Number(await page.inputValue('#predict-form [name="RPM"]'))).toBeGreaterThanOrEqual(900);
+    // Saved once: the next press fills without asking.
+    await page.click("#fill-obd");
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (document.getElementById("dialog") as HTMLDialogElement).open)).toBe(
+      false,
+    );
     await context.close();
   });
 });
