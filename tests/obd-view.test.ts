@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { initialApplicationState, type SnapshotRow } from "../app/core/application-state.js";
 import { PIDS, type DtcReport, type FreezeFrameRecord, type TelemetrySample } from "../app/core/obd.js";
-import { obdView, type ObdViewContext } from "../app/pages/obd.js";
+import { obdView, type ObdContext } from "../app/pages/obd.js";
 import {
   dtcDescription,
   dtcReportHTML,
@@ -22,12 +22,12 @@ const TRANSPORTS = [
   { id: "demo", label: "Учебный автомобиль · без адаптера", available: true },
 ];
 
-function view(fields: Record<string, unknown> = {}, extra: Partial<ObdViewContext> = {}): string {
+function view(fields: Record<string, unknown> = {}, extra: Partial<ObdContext> = {}): string {
   const state = {
     ...initialApplicationState(),
     page: "obd",
     ...fields,
-  } as unknown as ObdViewContext["state"];
+  } as unknown as ObdContext["state"];
   return obdView({
     PIDS,
     availableTransports: () => TRANSPORTS,

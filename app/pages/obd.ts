@@ -16,7 +16,7 @@ export const DEFAULT_WIFI_PORT = 35000;
 export const BAUD_RATES = [38400, 9600, 115200] as const;
 
 /** What the view reads of the application context. */
-export interface ObdViewContext {
+export interface ObdContext {
   PIDS: readonly PidSpec[];
   availableTransports(): { id: string; label: string; available: boolean }[];
   adapterProfilesHTML(): string;
@@ -63,7 +63,7 @@ export function preferredTransport(
 }
 
 /** The diagnostics or trips page markup, by the current page. */
-export function obdView(context: ObdViewContext): string {
+export function obdView(context: ObdContext): string {
   const { esc, state } = context;
   const trips = state.page === "trips";
   const connected = state.obdActive === true && state.obd !== null;

@@ -3,24 +3,14 @@
 // the scripted ELM327, fault codes, freeze frame, raw log, adapter profiles, disconnects, a silent
 // adapter, the stream ending while idle, and that nothing outside the whitelist leaves the page.
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { READ_ONLY_COMMANDS } from "../../app/core/obd.js";
 import { sampleCar } from "../elm327-sim.js";
-import { browser, serveApp, type TestServer } from "./harness.js";
+import { go, openShell, useLab } from "./harness.js";
 import { addStandIn, type StandIn } from "./obd-standins.js";
-import { go, openShell } from "./shell-page.js";
 
-let chromium: Browser;
-let app: TestServer;
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp()]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-});
+const lab = useLab();
 
 declare global {
   var appState: import("../../app/core/application-state.js").ApplicationState;
@@ -28,7 +18,7 @@ declare global {
 }
 
 async function open(hash: string, standIn?: StandIn) {
-  const shell = await openShell(chromium, app.url, {
+  const shell = await openShell(lab.chromium, lab.app.url, {
     hash,
     prepare: standIn ? (context) => addStandIn(context, standIn) : undefined,
   });
@@ -480,7 +470,7 @@ describe("adapter profiles and the connection form", () => {
 
 describe.each(["light", "dark"])("accessibility of the live page in the %s theme", (theme) => {
   it("finds nothing serious with gauges, codes, freeze frame and the open settings", async () => {
-    const { page, context } = await openShell(chromium, app.url, {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
       hash: "obd/demo/start",
       viewport: { width: 390, height: 844 },
       init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
