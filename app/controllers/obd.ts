@@ -706,11 +706,13 @@ export function createController(context: ObdControllerContext): ObdController {
     for (const batch of await batchesOf(trip)) await store.remove("settings", batch.id);
   }
 
-  async function interruptTrip(): Promise<void> {
+  /** Ends the trip being recorded: a completed one carries its summary, an interrupted one none. */
+  async function endTrip(status: "completed" | "interrupted"): Promise<void> {
     const trip = state.currentSession;
     if (!trip) return;
-    trip.status = "interrupted";
     trip.endedAt = new Date().toISOString();
+    trip.status = status;
+    if (status === "completed") trip.summary = tripStats(trip.rows ?? []);
     state.currentSession = null;
     state.recordingPaused = false;
     try {
@@ -719,6 +721,8 @@ export function createController(context: ObdControllerContext): ObdController {
       context.toast(error);
     }
   }
+
+  const interruptTrip = () => endTrip("interrupted");
 
   /** A trip left recording by an earlier window: its rows back from the batches, closed as interrupted. */
   async function closeLeftTrip(stored: TripSession): Promise<void> {
@@ -787,18 +791,8 @@ export function createController(context: ObdControllerContext): ObdController {
   }
 
   async function stopTrip(): Promise<void> {
-    const trip = state.currentSession;
-    if (!trip) return;
-    trip.endedAt = new Date().toISOString();
-    trip.status = "completed";
-    trip.summary = tripStats(trip.rows ?? []);
-    state.currentSession = null;
-    state.recordingPaused = false;
-    try {
-      await saveWhole(trip);
-    } catch (error) {
-      context.toast(error);
-    }
+    if (!state.currentSession) return;
+    await endTrip("completed");
     context.render();
   }
 
