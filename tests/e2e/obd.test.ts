@@ -538,7 +538,10 @@ describe("trips on the trips page", () => {
     );
 
     await page.click("#session-pause");
-    await page.waitForFunction(() => appState.recordingPaused === true);
+    // The redraw comes after the rows so far are written.
+    await page.waitForFunction(
+      () => document.getElementById("session-pause")?.textContent === "Продолжить запись",
+    );
     const rowsAtPause = await state<number>(page, "state.currentSession.rows.length");
     now = await stored(page);
     expect(now.batches.reduce((a, b) => a + b, 0)).toBe(rowsAtPause);
