@@ -556,7 +556,12 @@ describe("trips on the trips page", () => {
     await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Отметка сохранена");
 
     await page.click("#session-stop");
-    await page.waitForFunction(() => appState.currentSession === null);
+    // The redraw comes once the whole trip is written.
+    await page.waitForFunction(
+      () =>
+        appState.currentSession === null &&
+        (document.getElementById("session-stop") as HTMLButtonElement)?.disabled,
+    );
     now = await stored(page);
     expect(now.batches).toEqual([]);
     expect(now.sessions[0].status).toBe("completed");
@@ -594,7 +599,11 @@ describe("trips on the trips page", () => {
     await go(page, "obd");
     await page.click(".connection-settings > summary");
     await page.click("#obd-disconnect");
-    await page.waitForFunction(() => appState.currentSession === null && appState.obd === null);
+    await page.waitForFunction(
+      () =>
+        appState.currentSession === null &&
+        document.querySelector(".obd-workspace")?.getAttribute("data-connected") === "false",
+    );
     let now = await stored(page);
     expect(now.sessions[0]).toMatchObject({ status: "interrupted" });
     expect(now.sessions[0].summary).toBeUndefined();
