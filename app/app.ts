@@ -87,6 +87,7 @@ import * as overviewUi from "./ui/overview.js";
 import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { dtcDescription } from "./ui/dtc.js";
+import { createRecordingPanel, type RecordingPanel } from "./ui/native-panel.js";
 import { renderTripCharts } from "./ui/trip-charts.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
@@ -141,27 +142,6 @@ export interface RecordingPanelContext {
   error(error: unknown): void;
   analyze(trip: TripSession): void;
   imported(trip: TripSession): Promise<void>;
-}
-
-/** The Android recording panel. */
-export interface RecordingPanel {
-  html(): string;
-  bind(): void;
-  start(): Promise<void>;
-  refresh(): Promise<void>;
-  stop(): Promise<void>;
-  active(): boolean;
-}
-
-function createRecordingPanel(_context: RecordingPanelContext): RecordingPanel {
-  return {
-    html: () => "",
-    bind: () => {},
-    start: async () => {},
-    refresh: async () => {},
-    stop: async () => {},
-    active: () => false,
-  };
 }
 
 // Binders of later screens that live in the shell.
@@ -763,8 +743,11 @@ export function recordingPanelContext(): RecordingPanelContext {
       if (changed && active && !status) state.nativeRecordingStatus = null;
       state.nativeRecording = active;
       updateRecordingStatus();
-      // While the host records it owns the adapter: the page sends no command.
+      // While the host records it owns the adapter: the page sends no command. When it turns out not
+      // to record (a start that failed), the page's own connection is polled again.
       if (active) stopPolling();
+      else if (state.obdActive && state.obd && state.obdTimer === null && !state.obdBusy)
+        void obdController().pollOBD();
       if (changed) queueRender();
     },
     async waitForIdle() {

@@ -265,6 +265,20 @@ function bridgeCommand(sim: Elm327Sim, log: LinkLog, argument: string): string {
   return sim.handle(command + "\r");
 }
 
+/** A journal the recording service wrote: RPM and Speed a second apart, an echo and a bad time. */
+function journalEntries(): unknown[] {
+  const at = (s: number) => new Date(Date.UTC(2024, 0, 1, 8, 0, s)).toISOString();
+  return [
+    { pid: "ATZ", raw: "ELM327 v1.5>", timestamp: at(0) },
+    { pid: "010C", raw: "7E8 04 41 0C 1A F8>", timestamp: at(0) },
+    { pid: "010D", raw: "7E8 03 41 0D 32>", timestamp: at(0.2) },
+    { pid: "010C", raw: "7E8 04 41 0C 1B 00>", timestamp: at(1) },
+    { pid: "010D", raw: "NO DATA>", timestamp: at(1.2) },
+    { pid: "010C", raw: "7E8 04 41 0C 1B 10>", timestamp: "не время" },
+    { pid: "010D", raw: "7E8 03 41 0D 34>", timestamp: at(40) },
+  ];
+}
+
 /** The Android bridge: `request(id, method, argument)` answered later through `nativeResponses`. */
 export function fakeAndroid(log: LinkLog, options: StandInOptions & { devices?: unknown[] } = {}) {
   const sim = simOf(options);
@@ -273,6 +287,7 @@ export function fakeAndroid(log: LinkLog, options: StandInOptions & { devices?: 
   const bridge = {
     sim,
     open: new Set<string>(),
+    service: { active: false, id: null as string | null, journal: [] as unknown[] },
     request(id: string, method: string, argument: string) {
       log.calls.push({ method, argument });
       const answer = (ok: boolean, value: unknown) =>
@@ -291,6 +306,45 @@ export function fakeAndroid(log: LinkLog, options: StandInOptions & { devices?: 
       if (method === "disconnect") {
         bridge.open.delete((JSON.parse(argument) as { session: string }).session);
         return answer(true, "");
+      }
+      // The foreground recording service: a journal of raw replies, read in pages of at most 3.
+      const service = bridge.service;
+      if (method === "recording_status") {
+        return answer(
+          true,
+          JSON.stringify({
+            active: service.active,
+            id: service.id,
+            rows: service.journal.length,
+            interrupted: false,
+            lastError: null,
+          }),
+        );
+      }
+      if (method === "recording_start") {
+        Object.assign(service, { active: true, id: "journal-1", journal: journalEntries() });
+        return answer(true, "{}");
+      }
+      if (method === "recording_stop") {
+        service.active = false;
+        return answer(true, "{}");
+      }
+      if (method === "recording_list") {
+        return answer(
+          true,
+          JSON.stringify(
+            service.id ? [{ id: service.id, modifiedAt: Date.UTC(2024, 0, 1, 9), bytes: 3072 }] : [],
+          ),
+        );
+      }
+      if (method === "recording_read") {
+        const { offset } = JSON.parse(argument) as { offset: number };
+        const rows = service.journal.slice(offset, offset + 3);
+        // The last page says nothing sensible about the next offset: an empty page ends the reading.
+        return answer(
+          true,
+          JSON.stringify({ rows, nextOffset: rows.length ? offset + rows.length : offset }),
+        );
       }
       return answer(false, "Неизвестный метод " + method);
     },

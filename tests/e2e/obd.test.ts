@@ -731,3 +731,53 @@ describe("the reading-to-input mapping", () => {
     await context.close();
   });
 });
+
+describe("the Android host's background recording", () => {
+  it("starts in the host's service, stops, and imports its journal as a trip", async () => {
+    const { page, context, errors } = await open("obd", { kind: "android" });
+    await connectWith(page, "classic");
+    await go(page, "trips");
+    expect(await page.isChecked("#native-recording-enabled")).toBe(true);
+    await page.click("#session-start");
+    await page.waitForFunction(() => appState.nativeRecording === true);
+    await page.waitForFunction(
+      () => document.getElementById("native-recording-title")?.textContent === "Текущая запись",
+    );
+    expect(await page.locator(".obd-main").isHidden()).toBe(true);
+    expect(await text(page, "#native-service-status")).toMatch(/^Запись идёт · исходных ответов: 7$/);
+    const context_ = await page.evaluate(async () =>
+      (await load("/core/store.js")).get("settings", "native-context-journal-1"),
+    );
+    expect(context_).toMatchObject({ kind: "native-recording-context", transport: "classic", protocol: "6" });
+    // While the service records, the page sends no adapter command.
+    const before = await page.evaluate(() => globalThis.__links.log.writes.length);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => globalThis.__links.log.writes.length)).toBe(before);
+
+    await page.click("#native-recording-stop");
+    await page.waitForFunction(() =>
+      document.getElementById("toast")?.textContent?.startsWith("Поездка сохранена"),
+    );
+    const trip = (await page.evaluate(async () =>
+      (await load("/core/store.js")).get("sessions", "native-journal-1"),
+    )) as {
+      rows: { Speed?: number; RPM?: number }[];
+      rawEntries: unknown[];
+      status: string;
+      source: string;
+    };
+    expect(trip.status).toBe("completed");
+    expect(trip.source).toBe("native_foreground");
+    expect(trip.rows.map((row) => [row.RPM, row.Speed])).toEqual([
+      [1726, 50],
+      [1728, undefined],
+      [undefined, 52],
+    ]);
+    expect(trip.rawEntries).toHaveLength(6);
+    expect(await state(page, "state.obd")).toBeNull();
+    expect(await state(page, "state.nativeRecording")).toBe(false);
+    await page.waitForSelector('[data-show-session="native-journal-1"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
