@@ -68,9 +68,12 @@ describe("journal import", () => {
       [at(0.5), 1728, undefined],
       [at(31.5), 1732, undefined],
     ]);
-    expect(Object.keys((trip.rows![1] as { measurements: object }).measurements)).toEqual(["RPM", "Speed"]);
+    expect(Object.keys((trip.rows![1] as unknown as { measurements: object }).measurements)).toEqual([
+      "RPM",
+      "Speed",
+    ]);
     expect(trip.skipped).toBe(1);
-    expect((trip as { rawEntries: unknown[] }).rawEntries).toHaveLength(6);
+    expect((trip as unknown as { rawEntries: unknown[] }).rawEntries).toHaveLength(6);
     expect(progress).toEqual([2, 4, 6, 7]);
     expect(trip).toMatchObject({
       id: "native-j1",
