@@ -48,6 +48,15 @@ import {
   routeText,
 } from "./core/navigation.js";
 import { PIDS, readDTC } from "./core/obd.js";
+import {
+  AndroidOBD,
+  BleOBD,
+  DemoOBD,
+  SerialOBD,
+  WifiOBD,
+  WindowsOBD,
+  availableTransports,
+} from "./core/obd-transports.js";
 import type { ReadinessResult } from "./core/readiness.js";
 import { clone, taskDefaults } from "./core/schema.js";
 import * as store from "./core/store.js";
@@ -57,7 +66,11 @@ import {
   createController as createTrainingController,
   type TrainingController,
 } from "./controllers/training.js";
-import { createController as createObdController, type ObdController } from "./controllers/obd.js";
+import {
+  channelBusy,
+  createController as createObdController,
+  type ObdController,
+} from "./controllers/obd.js";
 import * as analysisPage from "./pages/analysis.js";
 import * as datasetsPage from "./pages/datasets.js";
 import * as historyPage from "./pages/history.js";
@@ -73,6 +86,9 @@ import * as datasetsUi from "./ui/datasets.js";
 import * as overviewUi from "./ui/overview.js";
 import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
+import { dtcDescription } from "./ui/dtc.js";
+import { createRecordingPanel, type RecordingPanel } from "./ui/native-panel.js";
+import { renderTripCharts } from "./ui/trip-charts.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
 import { metricsHTML, progressHTML } from "./ui/training-display.js";
@@ -102,17 +118,7 @@ export const datasetCache = new Map<string, Promise<BuiltinDataset>>();
 
 const PREPARING = `<p class="notice preparing">Раздел готовится.</p>`;
 
-/** The transport options of the connection form, with their availability. */
-function availableTransports(): { id: string; label: string; available: boolean }[] {
-  return [];
-}
-function dtcDescription(_code: string): string {
-  return "";
-}
 function modelToolsHTML(_model?: unknown): string {
-  return "";
-}
-function renderTripCharts(_trip: unknown, _target?: unknown): string {
   return "";
 }
 function passportView(_model: unknown): string {
@@ -136,27 +142,6 @@ export interface RecordingPanelContext {
   error(error: unknown): void;
   analyze(trip: TripSession): void;
   imported(trip: TripSession): Promise<void>;
-}
-
-/** The Android recording panel. */
-export interface RecordingPanel {
-  html(): string;
-  bind(): void;
-  start(): Promise<void>;
-  refresh(): Promise<void>;
-  stop(): Promise<void>;
-  active(): boolean;
-}
-
-function createRecordingPanel(_context: RecordingPanelContext): RecordingPanel {
-  return {
-    html: () => "",
-    bind: () => {},
-    start: async () => {},
-    refresh: async () => {},
-    stop: async () => {},
-    active: () => false,
-  };
 }
 
 // Binders of later screens that live in the shell.
@@ -272,13 +257,12 @@ export function applicationContext() {
   return {
     $,
     $$,
-    // The six transport classes join when the adapter links land.
-    AndroidOBD: undefined as unknown,
-    BleOBD: undefined as unknown,
-    DemoOBD: undefined as unknown,
-    SerialOBD: undefined as unknown,
-    WifiOBD: undefined as unknown,
-    WindowsOBD: undefined as unknown,
+    AndroidOBD,
+    BleOBD,
+    DemoOBD,
+    SerialOBD,
+    WifiOBD,
+    WindowsOBD,
     PIDS,
     adapterProfilesHTML,
     applyTelemetryToForm,
@@ -409,8 +393,11 @@ export function loadSessions(): Promise<void> {
   return obdController().loadSessions();
 }
 /** Fills the form from live readings; a result still shown is then marked stale. */
-export function applyTelemetryToForm(form: HTMLFormElement, model: unknown): ReadinessResult {
-  const result = obdController().applyTelemetryToForm(form, model);
+export async function applyTelemetryToForm(
+  form: HTMLFormElement,
+  model: unknown,
+): Promise<ReadinessResult | undefined> {
+  const result = await obdController().applyTelemetryToForm(form, model);
   if (form.isConnected) markResultStale();
   return result;
 }
@@ -756,16 +743,21 @@ export function recordingPanelContext(): RecordingPanelContext {
       if (changed && active && !status) state.nativeRecordingStatus = null;
       state.nativeRecording = active;
       updateRecordingStatus();
-      // While the host records it owns the adapter: the page sends no command.
+      // While the host records it owns the adapter: the page sends no command. When it turns out not
+      // to record (a start that failed), the page's own connection is polled again.
       if (active) stopPolling();
+      else if (state.obdActive && state.obd && state.obdTimer === null && !state.obdBusy)
+        void obdController().pollOBD();
       if (changed) queueRender();
     },
     async waitForIdle() {
       stopPolling();
-      for (let step = 0; step < IDLE_STEPS && applicationState.obdBusy; step++) {
+      // Idle means no command at all: a fault-code or freeze-frame read holds the adapter too.
+      const busy = () => applicationState.obdBusy || channelBusy(applicationState.obd);
+      for (let step = 0; step < IDLE_STEPS && busy(); step++) {
         await pause(IDLE_STEP_MS);
       }
-      if (applicationState.obdBusy) {
+      if (busy()) {
         throw new Error("Текущая команда ещё выполняется. Повторите запуск записи после её завершения.");
       }
     },

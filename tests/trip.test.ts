@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tripStats, type TripRow } from "../app/core/trip.js";
+import { tripAccumulator, tripStats, type TripRow } from "../app/core/trip.js";
 
 const T0 = Date.parse("2024-05-01T08:00:00.000Z");
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
@@ -213,5 +213,27 @@ describe("tripStats: coverage and duration", () => {
     expect(summary.distanceCoveredSeconds).toBe(0);
     expect(summary.durationSeconds).toBe(10);
     expect(rows).toEqual(before);
+  });
+});
+
+describe("tripAccumulator", () => {
+  it("gives tripStats of the whole list however the rows arrive", () => {
+    // Gaps, failed samples, repeated times and a clock step back, fed in uneven pieces.
+    const rows = Array.from({ length: 200 }, (_, k) => {
+      const second = k < 100 ? k : k + (k % 37 === 0 ? 40 : 0) - (k % 53 === 0 ? 3 : 0);
+      const failed = k % 11 === 0;
+      return {
+        timestamp: new Date(Date.UTC(2024, 0, 1, 8, 0, 0) + second * 1000).toISOString(),
+        Speed: 30 + (k % 20),
+        fuel_lh: 4,
+        measurements: { Speed: failed ? { status: "no_data", value: null } : undefined },
+      };
+    });
+    const whole = tripStats(rows);
+    const accumulator = tripAccumulator();
+    for (let at = 0, step = 1; at < rows.length; at += step, step = (step % 7) + 1) {
+      accumulator.add(rows.slice(at, at + step));
+    }
+    expect(accumulator.summary()).toEqual(whole);
   });
 });

@@ -63,52 +63,70 @@ function pointOf(row: unknown, reading: string): Point | null {
   return Number.isFinite(time) ? { value, time } : null;
 }
 
-function integrate(rows: readonly unknown[], reading: string): { total: number; covered: number } {
-  let previous: Point | null = null;
-  let total = 0;
-  let covered = 0;
+interface Integral {
+  previous: Point | null;
+  total: number;
+  covered: number;
+}
+
+function integrate(into: Integral, rows: readonly unknown[], reading: string): void {
   for (const row of rows) {
     const point = pointOf(row, reading);
     if (!point) {
-      previous = null;
+      into.previous = null;
       continue;
     }
+    const previous = into.previous;
     if (previous) {
       const dt = (point.time - previous.time) / 1000;
       // The same sample copied into later snapshots (or a clock step back) adds nothing and breaks nothing.
       if (dt <= 0) continue;
       if (dt <= MAX_GAP_SECONDS) {
-        total += (((previous.value + point.value) / 2) * dt) / 3600;
-        covered += dt;
+        into.total += (((previous.value + point.value) / 2) * dt) / 3600;
+        into.covered += dt;
       }
     }
     // After a long gap integration restarts from the first point behind it.
-    previous = point;
+    into.previous = point;
   }
-  return { total, covered };
+}
+
+/**
+ * `tripStats` of a list that only grows: `add` takes the rows appended since the last call, so a
+ * long trip's running summary costs its new rows, not the whole trip, each time.
+ */
+export function tripAccumulator(): { add(rows: readonly unknown[]): void; summary(): TripSummary } {
+  const distance: Integral = { previous: null, total: 0, covered: 0 };
+  const fuel: Integral = { previous: null, total: 0, covered: 0 };
+  let earliest = Infinity;
+  let latest = -Infinity;
+  let stamped = 0;
+  return {
+    add(rows) {
+      integrate(distance, rows, "Speed");
+      integrate(fuel, rows, "fuel_lh");
+      for (const row of rows) {
+        const time = timeOf(own(row, "timestamp"));
+        if (!Number.isFinite(time)) continue;
+        stamped++;
+        earliest = Math.min(earliest, time);
+        latest = Math.max(latest, time);
+      }
+    },
+    summary: () => ({
+      distance: distance.total,
+      fuel: fuel.total,
+      distanceCoveredSeconds: distance.covered,
+      fuelCoveredSeconds: fuel.covered,
+      coveredSeconds: Math.min(distance.covered, fuel.covered),
+      durationSeconds: stamped >= 2 ? (latest - earliest) / 1000 : 0,
+    }),
+  };
 }
 
 /** Distance (km), fuel (l) and covered and total durations (s) of a trip's rows, in list order. Never throws. */
 export function tripStats(rows: readonly TripRow[] | null = []): TripSummary {
-  const list: readonly unknown[] = Array.isArray(rows) ? rows : [];
-  const distance = integrate(list, "Speed");
-  const fuel = integrate(list, "fuel_lh");
-  let earliest = Infinity;
-  let latest = -Infinity;
-  let stamped = 0;
-  for (const row of list) {
-    const time = timeOf(own(row, "timestamp"));
-    if (!Number.isFinite(time)) continue;
-    stamped++;
-    earliest = Math.min(earliest, time);
-    latest = Math.max(latest, time);
-  }
-  return {
-    distance: distance.total,
-    fuel: fuel.total,
-    distanceCoveredSeconds: distance.covered,
-    fuelCoveredSeconds: fuel.covered,
-    coveredSeconds: Math.min(distance.covered, fuel.covered),
-    durationSeconds: stamped >= 2 ? (latest - earliest) / 1000 : 0,
-  };
+  const accumulator = tripAccumulator();
+  accumulator.add(Array.isArray(rows) ? rows : []);
+  return accumulator.summary();
 }

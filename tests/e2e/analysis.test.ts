@@ -932,8 +932,10 @@ describe("report exports and escaping", () => {
       true,
     );
     await page.click("#close-dialog");
+    // Without an adapter the live fill has nothing to put in and says what is missing.
     await page.click("#fill-obd");
-    expect(await page.textContent("#toast")).toBe("Заполнение по показаниям OBD-II ещё готовится.");
+    await page.waitForSelector("#input-readiness h3");
+    expect(await page.textContent("#input-readiness h3")).toBe("Нужно дополнить данные");
     await go(page, "analysis/complaints");
     expect(await page.$("#main .notice")).not.toBeNull();
     await context.close();

@@ -152,7 +152,13 @@ export interface ShellPage {
 export async function openShell(
   chromium: Browser,
   url: string,
-  options: { hash?: string; init?: () => void; viewport?: { width: number; height: number } } = {},
+  options: {
+    hash?: string;
+    init?: () => void;
+    viewport?: { width: number; height: number };
+    /** Further set-up of the context before the page opens (init scripts given as text). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<ShellPage> {
   const context = await newContext(chromium, {
     serviceWorkers: "block",
@@ -161,6 +167,7 @@ export async function openShell(
   });
   await context.addInitScript({ content: LOADER });
   if (options.init) await context.addInitScript(options.init);
+  if (options.prepare) await options.prepare(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

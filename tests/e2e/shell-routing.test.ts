@@ -174,21 +174,28 @@ describe("routes", () => {
     await context.close();
   });
 
-  it("sets the demo and after-connection flags only on obd routes", async () => {
+  it("the demo and after-connection routes are taken up by the diagnostics page", async () => {
     const { page, context } = await openShell(lab.chromium, lab.app.url, { hash: "obd/demo/start/trips" });
     const flags = async () =>
       page.evaluate(async () => {
         const { applicationState: s } = await load("/core/application-state.js");
-        return [s.wantDemo, s.startDemo, s.afterConnectionRoute];
+        return [
+          s.wantDemo ?? false,
+          s.startDemo ?? false,
+          s.afterConnectionRoute ?? null,
+          s.page,
+          s.obdActive,
+        ];
       });
-    expect(await flags()).toEqual([true, true, "trips"]);
+    // The demo car is chosen and started, and its connection leads to the trips page.
+    await expect.poll(flags, { timeout: 10_000 }).toEqual([false, false, null, "trips", true]);
     await go(page, "more");
-    // Other pages clear only the immediate start.
-    expect(await flags()).toEqual([true, false, "trips"]);
+    expect(await flags()).toEqual([false, false, null, "more", true]);
+    // A route to the diagnostics page for a trip keeps its wish until a connection is made.
     await go(page, "obd/for-trip");
-    expect(await flags()).toEqual([true, false, "trips"]);
+    expect((await flags()).slice(0, 3)).toEqual([false, false, "trips"]);
     await go(page, "obd");
-    expect(await flags()).toEqual([true, false, null]);
+    expect((await flags()).slice(0, 3)).toEqual([false, false, null]);
     await context.close();
   });
 });
