@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { build } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
 import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
 
 const REPORTS = 10_000;
 const RUNS = 7;
@@ -24,8 +23,7 @@ const ms = (values: number[]): string => values.map((v) => v.toFixed(0)).join(",
 
 const out = mkdtempSync(join(tmpdir(), "vendrako-bench-history-"));
 await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: tree.root, port: 0, nhtsaBase: "http://127.0.0.1:1" });
+const server = await startServer({ root: out, port: 0, nhtsaBase: "http://127.0.0.1:1" });
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const chromium = await launchChromium();
 try {
@@ -110,6 +108,5 @@ try {
 } finally {
   await chromium.close();
   await new Promise((done) => server.close(done));
-  tree.dispose();
   rmSync(out, { recursive: true, force: true });
 }

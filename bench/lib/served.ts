@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "../../scripts/build.mjs";
 import { startServer } from "../../scripts/serve.mjs";
-import { shellTree } from "../../tests/e2e/shell-tree.js";
 
 export interface ServedBuild {
   /** The served root's address, ending in "/". */
@@ -17,13 +16,11 @@ export interface ServedBuild {
 export async function servedBuild(name: string): Promise<ServedBuild> {
   const out = mkdtempSync(join(tmpdir(), `vendrako-bench-${name}-`));
   await build({ quiet: true, outDir: out });
-  const tree = shellTree(out);
-  const server = await startServer({ root: tree.root, port: 0 });
+  const server = await startServer({ root: out, port: 0 });
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close() {
       server.close();
-      tree.dispose();
       rmSync(out, { recursive: true, force: true });
     },
   };

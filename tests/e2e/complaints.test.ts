@@ -6,15 +6,13 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { browser, frames, go, openShell, serveApp, type TestServer } from "./harness.js";
+import { DIST } from "../../scripts/build.mjs";
 import { startNhtsaStandIn, type NhtsaStandIn } from "./nhtsa-stand-in.js";
 
 let chromium: Browser;
 let app: TestServer;
 let upstream: NhtsaStandIn;
-const tree = shellTree();
 
 const HOSTILE = `<img src=x onerror=alert(1)>"'&`;
 const COMPONENTS = ["AIR BAGS", "ENGINE", "FUEL SYSTEM, GASOLINE:DELIVERY", "SERVICE BRAKES, HYDRAULIC"];
@@ -46,14 +44,13 @@ beforeAll(async () => {
   upstream = await startNhtsaStandIn();
   [chromium, app] = await Promise.all([
     browser(),
-    serveApp(tree.root, { nhtsaBase: upstream.base, nhtsaTimeoutMs: 500 }),
+    serveApp(DIST, { nhtsaBase: upstream.base, nhtsaTimeoutMs: 500 }),
   ]);
 });
 afterAll(async () => {
   await chromium?.close();
   await app?.close();
   await upstream?.close();
-  tree.dispose();
 });
 beforeEach(() => {
   upstream.mode = "ok";
@@ -239,7 +236,7 @@ describe("live answers", () => {
 
 describe("fall-backs", () => {
   const example = async () =>
-    JSON.parse(await readFile(join(tree.root, "data", "complaints-example.json"), "utf8")) as {
+    JSON.parse(await readFile(join(DIST, "data", "complaints-example.json"), "utf8")) as {
       data: { results: unknown[] };
     };
 

@@ -4,9 +4,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell, type ShellPage } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { browser, go, openShell, serveApp, type ShellPage, type TestServer } from "./harness.js";
+import { DIST } from "../../scripts/build.mjs";
 
 interface Entry {
   at: string;
@@ -17,11 +16,10 @@ interface Entry {
 
 let chromium: Browser;
 let app: TestServer;
-const tree = shellTree();
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
+  [chromium, app] = await Promise.all([browser(), serveApp(DIST)]);
 });
 beforeEach(async () => {
   app.missing.clear();
@@ -31,7 +29,6 @@ afterAll(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
   await chromium?.close();
   await app?.close();
-  tree.dispose();
 });
 
 async function shell(hash = "settings", init?: () => void): Promise<ShellPage> {
@@ -202,7 +199,7 @@ describe("settings section", () => {
     expect(file.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Object.keys(file)).toEqual(["format", "exportedAt", "version", "userAgent", "entries"]);
     expect(file.format).toBe("vendrako-diagnostic-log");
-    expect(file.version).toEqual(JSON.parse(readFileSync(`${tree.root}/version.json`, "utf8")));
+    expect(file.version).toEqual(JSON.parse(readFileSync(`${DIST}/version.json`, "utf8")));
     expect(file.userAgent).toBe(await page.evaluate(() => navigator.userAgent));
     expect(file.entries).toEqual(await stored(page));
     expect(JSON.stringify(file)).not.toContain("qwerty");

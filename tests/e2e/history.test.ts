@@ -4,21 +4,18 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, go, openShell } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { browser, frames, go, openShell, serveApp, type TestServer } from "./harness.js";
+import { DIST } from "../../scripts/build.mjs";
 
 let chromium: Browser;
 let app: TestServer;
-const tree = shellTree();
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
+  [chromium, app] = await Promise.all([browser(), serveApp(DIST)]);
 });
 afterAll(async () => {
   await chromium?.close();
   await app?.close();
-  tree.dispose();
 });
 
 const HOSTILE = `<img src=x onerror=alert(1)>"'&`;

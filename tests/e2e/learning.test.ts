@@ -5,8 +5,7 @@
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { frames, openShell, settled } from "./shell-page.js";
+import { browser, frames, openShell, serveApp, settled, type TestServer } from "./harness.js";
 
 let chromium: Browser;
 let app: TestServer;

@@ -4,9 +4,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell, settled, type ShellPage } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import { browser, go, openShell, serveApp, settled, type ShellPage, type TestServer } from "./harness.js";
+import { DIST } from "../../scripts/build.mjs";
 
 type Row = Record<string, unknown>;
 type Stores = Record<string, Row[]>;
@@ -18,11 +17,10 @@ const MODEL = JSON.parse(
 
 let chromium: Browser;
 let app: TestServer;
-const tree = shellTree();
 const opened: ShellPage[] = [];
 
 beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
+  [chromium, app] = await Promise.all([browser(), serveApp(DIST)]);
 });
 beforeEach(async () => {
   app.missing.clear();
@@ -32,7 +30,6 @@ afterAll(async () => {
   await Promise.all(opened.splice(0).map((shell) => shell.context.close()));
   await chromium?.close();
   await app?.close();
-  tree.dispose();
 });
 
 async function settingsPage(init?: () => void): Promise<ShellPage> {
