@@ -6,6 +6,7 @@
 
 import type { ApplicationState, SnapshotRow, StoredRecord, TripSession } from "../core/application-state.js";
 import { androidBridge, desktopBridge } from "../core/dialogs.js";
+import { countText } from "../core/i18n.js";
 import type { AdapterInfo, Channel, PidSpec, TelemetrySample } from "../core/obd.js";
 import { DEFAULT_BAUD_RATE, type ConnectionOptions } from "../core/obd-transports.js";
 import { taskReadiness, type ReadinessModel, type ReadinessResult } from "../core/readiness.js";
@@ -631,6 +632,7 @@ export function createController(context: ObdControllerContext): ObdController {
   }
 
   function summaryText(stats: TripSummary, rows: number, demo: boolean): string {
+    const SNAPSHOTS = ["снимок", "снимка", "снимков"] as const;
     const fmt = context.fmt;
     const distance =
       stats.distanceCoveredSeconds !== 0
@@ -640,7 +642,7 @@ export function createController(context: ObdControllerContext): ObdController {
       stats.fuelCoveredSeconds !== 0
         ? `${fmt(stats.fuel, 3)} л по ${fmt(stats.fuelCoveredSeconds)} с измерений`
         : "расход не измерен";
-    return `Записано ${fmt(rows)} снимков · длительность ${fmt(stats.durationSeconds)} с · ${distance} · ${fuel}. Пропуски более 30 секунд не интегрируются. ${demo ? "УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ." : ""}`;
+    return `Записано ${countText(rows, SNAPSHOTS)} · длительность ${fmt(stats.durationSeconds)} с · ${distance} · ${fuel}. Пропуски более 30 секунд не интегрируются. ${demo ? "УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ." : ""}`;
   }
 
   // The live summary line of the trip being recorded follows its rows as they come, so a long

@@ -4,6 +4,7 @@
 // Importing it touches nothing of the page; its elements are looked up when it paints.
 
 import type { TripSession } from "../core/application-state.js";
+import { countText } from "../core/i18n.js";
 import { ruNumber } from "../core/schema.js";
 import {
   createNativeRecorder,
@@ -202,7 +203,7 @@ export function createRecordingPanel(context: PanelContext, seams: Pick<Recorder
       const skipped =
         trip.skipped > 0 ? ` Пропущено записей без корректного времени: ${ruNumber(trip.skipped, 0)}.` : "";
       context.toast(
-        `Журнал импортирован: ${ruNumber(rows, 0)} снимков с индивидуальным временем и источником.${skipped}`,
+        `Журнал импортирован: ${countText(rows, ["снимок", "снимка", "снимков"])} с индивидуальным временем и источником.${skipped}`,
       );
       return trip;
     } catch (error) {

@@ -10,7 +10,12 @@ export async function loadRecentTrips(context: overviewPage.RecentTripsContext):
   const list = document.getElementById("recent-trips");
   if (!list) return;
   try {
-    const trips = overviewPage.recentTrips(await store.getAll<TripSession>("sessions"));
+    // The trip being recorded keeps its rows in memory until it ends: show it as it stands.
+    const current = applicationState.currentSession;
+    const stored = await store.getAll<TripSession>("sessions");
+    const trips = overviewPage.recentTrips(
+      stored.map((trip) => (current && trip.id === current.id ? current : trip)),
+    );
     if (!list.isConnected || trips.length === 0) return;
     list.innerHTML = overviewPage.recentTripsHTML(trips, context);
   } catch {

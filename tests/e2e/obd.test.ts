@@ -529,12 +529,17 @@ describe("trips on the trips page", () => {
     await page.waitForFunction(() => (appState.currentSession?.rows?.length ?? 0) >= 6, undefined, {
       timeout: 20_000,
     });
+    // The home page shows the trip being recorded as it stands in memory, not as its empty record.
+    await go(page, "overview");
+    await page.waitForSelector("#recent-trips .recent-trip");
+    expect(await text(page, "#recent-trips")).toMatch(/Записано ([6-9]|\d{2,}) снимк/);
+    await go(page, "trips");
     let now = await stored(page);
     expect(now.sessions).toHaveLength(1);
     expect(now.sessions[0]).toMatchObject({ status: "recording", rows: [] });
     expect(now.batches).toEqual([5]);
     expect(await text(page, "#session-summary")).toMatch(
-      /^Записано \d+ снимков · длительность \d+ с · [\d,]+ км по \d+ с измерений · [\d,]+ л по \d+ с измерений\. Пропуски более 30 секунд не интегрируются\. УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ\.$/,
+      /^Записано \d+ снимк(а|ов) · длительность \d+ с · [\d,]+ км по \d+ с измерений · [\d,]+ л по \d+ с измерений\. Пропуски более 30 секунд не интегрируются\. УЧЕБНЫЙ ЭМУЛЯТОР, НЕ ПОЕЗДКА АВТОМОБИЛЯ\.$/,
     );
 
     await page.click("#session-pause");
