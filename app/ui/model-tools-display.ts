@@ -128,7 +128,8 @@ export function mappingHTML(model: ModelDocument, mode: ToolMode, headers: reado
 </div>`;
     })
     .join("");
-  return `${rows}<div class="row tool-actions"><button id="run-model-tool" type="button" class="primary">Выполнить проверенную операцию</button><button id="cancel-model-tool" type="button" class="secondary" hidden>Прервать операцию</button></div>`;
+  const head = `<div class="mapping-row mapping-head" aria-hidden="true"><span>Поле модели</span><span>Столбец файла</span><span>Единицы столбца</span></div>`;
+  return `${head}${rows}<div class="row tool-actions"><button id="run-model-tool" type="button" class="primary">Выполнить проверенную операцию</button><button id="cancel-model-tool" type="button" class="secondary" hidden>Прервать операцию</button></div>`;
 }
 
 /** The result's JSON preview (already cut) and the button that saves the whole result. */
