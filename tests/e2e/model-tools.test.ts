@@ -328,7 +328,7 @@ describe("the model list", () => {
     const { page, errors, context } = await open("more");
     const document = (await page.evaluate(() =>
       structuredClone(appState.models.find((m) => m.id === "trip-basic")!),
-    )) as {
+    )) as unknown as {
       [key: string]: unknown;
       features: { label: string }[];
       metadata: { limitations: string[] };
