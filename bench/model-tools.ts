@@ -1,0 +1,178 @@
+// The four model tools through the tools dialog in Chromium: for the built-in engine model over its
+// whole 28,000-row CSV and for the largest network the limits allow (128 inputs, 1024 encoded,
+// five hidden layers of 128, 30 classes) over 2,000 rows, the time of the file check and of each run
+// until its summary shows, and during each run the longest main-thread task that the browser's
+// long-task entries report (they list tasks over 50 ms only) and the widest gap of a 1 ms timer
+// probe (an upper bound: it also counts time the machine gave to other processes).
+// Goal: no main-thread task over 50 ms during any tool run.
+// Builds into a scratch folder, so dist/ is left alone.
+// Run: node scripts/run-ts.mjs bench/model-tools.ts
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { validateModel, type ModelDocument } from "../app/core/ml.js";
+import { LIMITS } from "../app/core/schema.js";
+import { build, ROOT } from "../scripts/build.mjs";
+import { launchChromium } from "../scripts/chromium.mjs";
+import { startServer } from "../scripts/serve.mjs";
+import { shellTree } from "../tests/e2e/shell-tree.js";
+import { buildModel, lcg } from "./lib/networks.js";
+
+const MODES = ["batch", "external", "importance", "simplify"] as const;
+
+// Watches the page's main thread: long-task entries and the widest gap between timer ticks.
+const PROBE = `
+globalThis.load = (path) => import(path);
+globalThis.probe = { longest: 0, gap: 0, last: 0, running: false };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
+}).observe({ type: "longtask", buffered: false });
+globalThis.probeStart = () => {
+  probe.longest = 0; probe.gap = 0; probe.last = performance.now(); probe.running = true;
+  const tick = () => {
+    if (!probe.running) return;
+    const now = performance.now();
+    probe.gap = Math.max(probe.gap, now - probe.last);
+    probe.last = now;
+    setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+};
+globalThis.probeStop = () => { probe.running = false; return { longest: probe.longest, gap: probe.gap }; };
+`;
+
+declare global {
+  var probeStart: () => void;
+  var probeStop: () => { longest: number; gap: number };
+}
+
+// The largest valid classifier, and CSV rows under its names with a known class.
+function largestModel(): ModelDocument {
+  return validateModel(
+    buildModel(
+      {
+        numbers: LIMITS.features - 4,
+        categories: [225, 225, 225, 225],
+        hidden: [128, 128, 128, 128, 128],
+        classes: LIMITS.classes,
+      },
+      2,
+    ),
+  );
+}
+
+function csvFor(model: ModelDocument, count: number): string {
+  const random = lcg(11);
+  const names = [...model.features.map((feature) => feature.name), model.target];
+  const lines = [names.join(",")];
+  const classes = model.classes as string[];
+  for (let i = 0; i < count; i++) {
+    const cells = model.features.map((feature) => {
+      const categories = feature.categories as string[] | undefined;
+      return feature.type === "number"
+        ? (random() * 4 - 2).toFixed(3)
+        : categories![Math.floor(random() * categories!.length)];
+    });
+    cells.push(classes[Math.floor(random() * classes.length)]);
+    lines.push(cells.join(","));
+  }
+  return lines.join("\n");
+}
+
+interface Figure {
+  mode: string;
+  check: number;
+  run: number;
+  longest: number;
+  gap: number;
+}
+
+async function measure(page: Page, modelId: string, csv: Buffer, mode: string): Promise<Figure> {
+  await page.evaluate(
+    async ({ modelId, mode }) => {
+      const shell = await load("/app.js");
+      const { applicationState } = await load("/core/application-state.js");
+      shell.openModelTool(
+        applicationState.models.find((model) => model.id === modelId),
+        mode,
+      );
+    },
+    { modelId, mode },
+  );
+  await page.waitForSelector("#model-tool-file");
+  const chose = Date.now();
+  await page.setInputFiles("#model-tool-file", { name: "rows.csv", mimeType: "text/csv", buffer: csv });
+  await page.waitForSelector("#run-model-tool", { timeout: 600_000 });
+  const check = Date.now() - chose;
+  await page.evaluate(() => probeStart());
+  const started = await page.evaluate(() => performance.now());
+  await page.click("#run-model-tool");
+  await page.waitForFunction(
+    () => {
+      const results = document.getElementById("model-tool-results");
+      return results?.querySelector("h3") || results?.getAttribute("role") === "alert";
+    },
+    undefined,
+    { timeout: 1_800_000, polling: 200 },
+  );
+  const ended = await page.evaluate(() => performance.now());
+  const { longest, gap } = await page.evaluate(() => probeStop());
+  const failed = await page.evaluate(() =>
+    document.getElementById("model-tool-results")?.getAttribute("role") === "alert"
+      ? document.getElementById("model-tool-results")?.textContent
+      : null,
+  );
+  if (failed) console.log(`  (!) ${mode}: ${failed}`);
+  return { mode, check, run: ended - started, longest, gap };
+}
+
+const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+
+const out = mkdtempSync(join(tmpdir(), "vendrako-bench-tools-"));
+await build({ quiet: true, outDir: out });
+const tree = shellTree(out);
+const server = await startServer({ root: () => tree.root, port: 0 });
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const chromium = await launchChromium();
+try {
+  const context = await chromium.newContext({
+    serviceWorkers: "block",
+    viewport: { width: 1280, height: 800 },
+  });
+  await context.addInitScript({ content: PROBE });
+  const page = await context.newPage();
+  await page.goto(url + "#more");
+  await page.waitForFunction(
+    () => typeof (globalThis as { VendrakoCloseWarning?: unknown }).VendrakoCloseWarning === "function",
+  );
+  const largest = largestModel();
+  largest.id = "largest";
+  largest.name = "Крупнейшая допустимая сеть";
+  await page.evaluate(async (model) => {
+    (await load("/core/application-state.js")).applicationState.models.push(model);
+  }, largest);
+
+  const cases: [string, string, Buffer][] = [
+    ["engine, 28 000 строк", "engine", readFileSync(join(ROOT, "app", "data", "engine.csv"))],
+    ["1024→128×5→30, 2 000 строк", "largest", Buffer.from(csvFor(largest, 2000))],
+  ];
+  console.log(`Chromium ${chromium.version()}`);
+  for (const [label, id, csv] of cases) {
+    console.log(label);
+    for (const mode of MODES) {
+      const figure = await measure(page, id, csv, mode);
+      const task = figure.longest > 0 ? ms(figure.longest) : "none over 50 ms";
+      console.log(
+        `  ${figure.mode.padEnd(10)} check ${ms(figure.check).padStart(9)}  run ${ms(figure.run).padStart(10)}  longest task ${task} (goal: none over 50 ms)  widest timer gap ${ms(figure.gap)}`,
+      );
+    }
+  }
+  await context.close();
+} finally {
+  await chromium.close();
+  server.close();
+  tree.dispose();
+  rmSync(out, { recursive: true, force: true });
+}
