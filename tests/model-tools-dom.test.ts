@@ -15,20 +15,11 @@ import {
   type ModelToolsContext,
   type ToolWorker,
 } from "../app/ui/model-tools-display.js";
-import { makeModel, num, snapshot } from "./tool-models.js";
+import { makeModel, num, snapshot, twoInputRegression } from "./tool-models.js";
 
 const HOSTILE = `<img src=x onerror=alert(1)>"'&`;
 
-const model = (): ModelDocument =>
-  makeModel({
-    task: "regression",
-    unit: "км/ч",
-    features: [num("a", { unit: "км/ч" }), num("b")],
-    layers: [
-      { weights: [[0.5], [-0.25]], bias: [0.1] },
-      { weights: [[1]], bias: [0] },
-    ],
-  });
+const model = (): ModelDocument => twoInputRegression();
 
 const classifier = (): ModelDocument =>
   makeModel({

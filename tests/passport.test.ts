@@ -6,7 +6,7 @@ import { validateModel, type ModelDocument } from "../app/core/ml.js";
 import { simplifyModel } from "../app/core/ml-tools.js";
 import { clone } from "../app/core/schema.js";
 import { readablePassport, seasonalHTML } from "../app/ui/passport.js";
-import { makeModel, num, type Doc } from "./tool-models.js";
+import { twoInputRegression, type Doc } from "./tool-models.js";
 
 const builtin = (id: string): ModelDocument =>
   validateModel(JSON.parse(readFileSync(new URL(`../app/models/${id}.json`, import.meta.url), "utf8")));
@@ -28,16 +28,7 @@ function tableRows(html: string, column: string): string[][] {
     .map((row) => Array.from(row.matchAll(/<td>(.*?)<\/td>/g), (match) => match[1].replace(/\u00a0/g, " ")));
 }
 
-const regression = (): Doc =>
-  makeModel({
-    task: "regression",
-    unit: "л/ч",
-    features: [num("a", { unit: "км/ч" }), num("b")],
-    layers: [
-      { weights: [[0.5], [-0.25]], bias: [0.1] },
-      { weights: [[1]], bias: [0] },
-    ],
-  });
+const regression = (): Doc => twoInputRegression("л/ч");
 
 describe("readablePassport over the built-in models", () => {
   it("shows every block of the trip model, the repeated checks before the warm season and the limitations last", () => {

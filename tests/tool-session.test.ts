@@ -3,20 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { createModelWorker } from "../app/core/worker.js";
 import { createToolSession, jsonPrefix, resultView, PREVIEW_CHARS } from "../app/core/tool-session.js";
-import { makeModel, num, snapshot } from "./tool-models.js";
+import { snapshot, twoInputRegression } from "./tool-models.js";
 
 const bytes = (text: string): ArrayBuffer => new TextEncoder().encode(text).buffer as ArrayBuffer;
 
-const model = () =>
-  makeModel({
-    task: "regression",
-    unit: "км/ч",
-    features: [num("a", { unit: "км/ч" }), num("b")],
-    layers: [
-      { weights: [[0.5], [-0.25]], bias: [0.1] },
-      { weights: [[1]], bias: [0] },
-    ],
-  });
+const model = () => twoInputRegression();
 
 // 120 rows in mph with a known result; column names differ from the model's.
 const CSV = [
