@@ -1,7 +1,7 @@
 // The four model tools through the tools dialog in Chromium: for the built-in engine model over its
 // whole 28,000-row CSV and for the largest network the limits allow (128 inputs, 1024 encoded,
 // five hidden layers of 128, 30 classes) over 2,000 rows, the time of the file check and of each run
-// until its summary shows, and during each run the longest main-thread task that the browser's
+// until its summary shows, and from the file choice to the summary the longest main-thread task that the browser's
 // long-task entries report (they list tasks over 50 ms only) and the widest gap of a 1 ms timer
 // probe (an upper bound: it also counts time the machine gave to other processes).
 // Goal: no main-thread task over 50 ms during any tool run.
@@ -102,11 +102,11 @@ async function measure(page: Page, modelId: string, csv: Buffer, mode: string): 
     { modelId, mode },
   );
   await page.waitForSelector("#model-tool-file");
+  await page.evaluate(() => probeStart());
   const chose = Date.now();
   await page.setInputFiles("#model-tool-file", { name: "rows.csv", mimeType: "text/csv", buffer: csv });
   await page.waitForSelector("#run-model-tool", { timeout: 600_000 });
   const check = Date.now() - chose;
-  await page.evaluate(() => probeStart());
   const started = await page.evaluate(() => performance.now());
   await page.click("#run-model-tool");
   await page.waitForFunction(

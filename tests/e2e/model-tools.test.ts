@@ -199,7 +199,16 @@ describe("the model tools", () => {
     const { page, errors, context } = await open("analysis/trip-basic");
     await openTool(page, "trip-basic", "simplify");
     await chooseFile(page, "trip.csv", (await csvLines("trip.csv", 300)).join("\n"));
+    await page.fill("#simplify-degradation", "пять");
+    await page.click("#run-model-tool");
+    expect(await page.textContent("#dialog-feedback")).toBe(
+      "Укажите допустимое ухудшение неотрицательным числом, например 0,05",
+    );
+    expect(await page.textContent("#model-tool-results")).toBe("");
+    await page.fill("#simplify-degradation", "0,05");
+    await page.fill("#simplify-weights", "12,5");
     expect(await runTool(page)).toContain("Сохранена отдельная упрощённая копия");
+    expect(await page.textContent("#model-tool-results pre")).toContain('"weightFraction": 0.125');
     const copy = await page.evaluate(async () => {
       const model = appState.models.at(-1)!;
       const stored = await (await load("/core/store.js")).get("models", model.id);
