@@ -42,15 +42,15 @@ describe("readablePassport over the built-in models", () => {
     expect(text).toContain("Разбиение по группам:");
     expect(tableRows(html, "Групп")).toEqual([
       ["Обучение", "24 737", "6"],
-      ["Подбор весов", "8 625", "2"],
-      ["Калибровка", "4 029", "1"],
-      ["Итоговый тест", "8 804", "2"],
+      ["Подбор весов", "8625", "2"],
+      ["Калибровка", "4029", "1"],
+      ["Итоговый тест", "8804", "2"],
     ]);
     expect(text).toContain("Охват: 11 автомобилей, 378 поездок, 8 недель.");
     expect(text).toContain("Заявленный уровень: 90%. Фактический охват на тесте: 83,5%.");
     expect(text).toContain("интервал для прогноза скрыт");
     expect(tableRows(html, "Средняя ошибка").at(-1)).toEqual(["Нейросеть", "1,717 л/ч"]);
-    expect(tableRows(html, "Строк в тесте")[0]).toEqual(["Начальное число 42", "8 804", "1,717 л/ч"]);
+    expect(tableRows(html, "Строк в тесте")[0]).toEqual(["Начальное число 42", "8804", "1,717 л/ч"]);
     expect(text).toContain(
       "без переобучения и новой калибровки. Для тёплого сезона нужны новые независимые данные.",
     );
@@ -67,7 +67,7 @@ describe("readablePassport over the built-in models", () => {
     const text = plain(html);
     expect(text).toMatch(/Доля правильных ответов: \d+(,\d+)?%\. Эти метрики/);
     expect(text).toContain(
-      "Выходы классификатора скорректированы на отдельной калибровочной части (2 797 строк).",
+      "Выходы классификатора скорректированы на отдельной калибровочной части (2797 строк).",
     );
     expect(tableRows(html, "Точность")[0][1]).toMatch(/^28,6%$/);
     expect(tableRows(html, "Групп").map((row) => row[2])).toEqual(["—", "—", "—", "—"]);
@@ -79,11 +79,11 @@ describe("readablePassport over the built-in models", () => {
   it("counts groups from the coverage when the split names none", () => {
     const model = builtin("economy");
     const html = readablePassport(model);
-    expect(tableRows(html, "Групп").map((row) => row[2])).toEqual(["2 266", "567", "378", "567"]);
+    expect(tableRows(html, "Групп").map((row) => row[2])).toEqual(["2266", "567", "378", "567"]);
     const split = clone(model);
     split.split.groups = null;
     expect(tableRows(readablePassport(split), "Групп").map((row) => row[2])).toEqual([
-      "2 266",
+      "2266",
       "567",
       "378",
       "567",
@@ -96,13 +96,13 @@ describe("seasonalHTML", () => {
     const model = builtin("trip");
     expect(plain(seasonalHTML(model))).toContain("Проверка другого сезона: июнь, июль и сентябрь 2018");
     expect(tableRows(seasonalHTML(model), "Период")).toEqual([
-      ["июнь 2018 г.", "3 161", "2,924", "3 161"],
-      ["июль 2018 г.", "2 719", "3,188", "2 719"],
-      ["сентябрь 2018 г.", "2 523", "2,255", "2 523"],
+      ["июнь 2018 г.", "3161", "2,924", "3161"],
+      ["июль 2018 г.", "2719", "3,188", "2719"],
+      ["сентябрь 2018 г.", "2523", "2,255", "2523"],
     ]);
     expect(seasonalHTML(model)).toContain("Ошибка сырого выхода, л/ч");
-    expect(plain(seasonalHTML(model))).toContain("Проверено 8 403 измерений при 9,9…30,3 °C.");
-    expect(plain(seasonalHTML(model))).toContain("Отдельно: 1 659 строк 2 автомобилей");
+    expect(plain(seasonalHTML(model))).toContain("Проверено 8403 измерений при 9,9…30,3 °C.");
+    expect(plain(seasonalHTML(model))).toContain("Отдельно: 1659 строк 2 автомобилей");
     expect(seasonalHTML(model)).toContain(
       '<button type="button" class="secondary small" data-seasonal-download>',
     );
