@@ -17,7 +17,7 @@ import { LIMITS } from "../app/core/schema.js";
 import { build, ROOT } from "../scripts/build.mjs";
 import { launchChromium } from "../scripts/chromium.mjs";
 import { startServer } from "../scripts/serve.mjs";
-import { shellTree } from "../tests/e2e/shell-tree.js";
+
 import { buildModel, lcg } from "./lib/networks.js";
 
 const MODES = ["batch", "external", "importance", "simplify"] as const;
@@ -132,8 +132,7 @@ const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
 
 const out = mkdtempSync(join(tmpdir(), "vendrako-bench-tools-"));
 await build({ quiet: true, outDir: out });
-const tree = shellTree(out);
-const server = await startServer({ root: () => tree.root, port: 0 });
+const server = await startServer({ root: () => out, port: 0 });
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const chromium = await launchChromium();
 try {
@@ -173,6 +172,5 @@ try {
 } finally {
   await chromium.close();
   server.close();
-  tree.dispose();
   rmSync(out, { recursive: true, force: true });
 }

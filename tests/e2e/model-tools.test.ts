@@ -2,24 +2,11 @@
 // with the tools' real model worker; and the model list's export, import, deletion with undo. The
 // list's controls are drawn here the way the training page emits them, then bound by the shell.
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browser, serveApp, type TestServer } from "./harness.js";
-import { go, openShell, type ShellPage } from "./shell-page.js";
-import { shellTree } from "./shell-tree.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { go, openShell, useLab, type ShellPage } from "./harness.js";
 
-let chromium: Browser;
-let app: TestServer;
-const tree = shellTree();
-
-beforeAll(async () => {
-  [chromium, app] = await Promise.all([browser(), serveApp(tree.root)]);
-});
-afterAll(async () => {
-  await chromium?.close();
-  await app?.close();
-  tree.dispose();
-});
+const lab = useLab();
 
 const HOSTILE = `<img src=x onerror=alert(1)>"'&`;
 const BUILTINS = ["engine", "trip", "economy", "co2", "trip-basic"];
@@ -29,7 +16,7 @@ declare global {
 }
 
 async function open(hash = "analysis/engine"): Promise<ShellPage> {
-  const shell = await openShell(chromium, app.url, { hash, viewport: { width: 1280, height: 800 } });
+  const shell = await openShell(lab.chromium, lab.app.url, { hash, viewport: { width: 1280, height: 800 } });
   shell.page.on("dialog", (dialog) => {
     shell.errors.push("dialog: " + dialog.message());
     void dialog.dismiss();
