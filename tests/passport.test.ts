@@ -20,7 +20,7 @@ const plain = (html: string): string =>
 
 /** The cells of the table whose header row holds `column`, row by row. */
 function tableRows(html: string, column: string): string[][] {
-  const table = html.split("<table>").find((part) => part.includes(`>${column}</th>`)) ?? "";
+  const table = html.split(/<table>/).find((part) => part.includes(`>${column}</th>`)) ?? "";
   const body = table.split("<tbody>")[1]?.split("</tbody>")[0] ?? "";
   return body
     .split("</tr>")
@@ -59,7 +59,7 @@ describe("readablePassport over the built-in models", () => {
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(order[0]).toBeGreaterThan(0);
-    expect(html).toContain('<pre class="passport-json">{\n  &quot;version&quot;: 2,');
+    expect(html).toContain('<pre class="passport-json" tabindex="0">{\n  &quot;version&quot;: 2,');
   });
 
   it("shows the engine model's accuracy, temperature scaling, class baselines and no seasonal block", () => {

@@ -134,7 +134,7 @@ export function mappingHTML(model: ModelDocument, mode: ToolMode, headers: reado
 
 /** The result's JSON preview (already cut) and the button that saves the whole result. */
 export function resultDetailsHTML(preview: string): string {
-  return `<details><summary>Дополнительные технические подробности (JSON)</summary><pre class="tool-json">${esc(preview)}</pre></details>
+  return `<details><summary>Дополнительные технические подробности (JSON)</summary><pre class="tool-json" tabindex="0">${esc(preview)}</pre></details>
 <button id="export-tool-result" type="button" class="secondary">Скачать полный JSON</button>`;
 }
 
@@ -188,7 +188,7 @@ function batchSummary(result: unknown, model: unknown): string {
     `<h3>Пакетная обработка завершена</h3>` +
     `<p>Всего строк: ${fmt(own(summary, "total"), 0)}. Расчёт получен: ${fmt(own(summary, "successful"), 0)}; вывод отклонён: ${fmt(own(summary, "abstained"), 0)}; ошибок входных данных: ${fmt(own(summary, "errors"), 0)}.</p>` +
     `<p>Первые ${fmt(shown, 0)} результатов; весь набор доступен в JSON.</p>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Строка данных</th><th scope="col">Результат</th><th scope="col">Пояснение</th></tr></thead><tbody>${body}</tbody></table></div>`
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Строка данных</th><th scope="col">Результат</th><th scope="col">Пояснение</th></tr></thead><tbody>${body}</tbody></table></div>`
   );
 }
 
@@ -228,7 +228,7 @@ function importanceSummary(result: unknown, model: unknown): string {
         ? note
         : "Коррелированные показатели могут заменять друг друга; это не доказательство причины неисправности.",
     ) +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Вход</th><th scope="col">Ухудшение качества</th><th scope="col">Разброс повторов</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Вход</th><th scope="col">Ухудшение качества</th><th scope="col">Разброс повторов</th></tr></thead><tbody>${rows}</tbody></table></div>`
   );
 }
 

@@ -116,7 +116,7 @@ function splitSection(model: unknown): string {
   return (
     `<h4>Независимые части данных</h4>` +
     `<p>${esc(method)}. Параметры нормализации получены по обучающей части.</p>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Назначение</th><th scope="col">Строк</th><th scope="col">Групп</th></tr></thead><tbody>${rows}</tbody></table></div>` +
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Назначение</th><th scope="col">Строк</th><th scope="col">Групп</th></tr></thead><tbody>${rows}</tbody></table></div>` +
     reach
   );
 }
@@ -157,7 +157,7 @@ function baselines(model: unknown): string {
   return (
     `<h4>Сравнение с простыми методами</h4>` +
     `<p>Все методы оценены на той же итоговой тестовой части. Меньшая ошибка или большая точность лучше.</p>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Метод</th><th scope="col">${column}</th></tr></thead><tbody>${rows}${network}</tbody></table></div>`
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Метод</th><th scope="col">${column}</th></tr></thead><tbody>${rows}${network}</tbody></table></div>`
   );
 }
 
@@ -176,7 +176,7 @@ function inputDomain(model: unknown): string {
     .join("");
   return (
     `<details><summary>Единицы и область входных данных</summary>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Показатель</th><th scope="col">Единицы</th><th scope="col">Обучающая область</th></tr></thead><tbody>${rows}</tbody></table></div></details>`
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Показатель</th><th scope="col">Единицы</th><th scope="col">Обучающая область</th></tr></thead><tbody>${rows}</tbody></table></div></details>`
   );
 }
 
@@ -199,7 +199,7 @@ function repeatedChecks(model: unknown): string {
       : "";
   return (
     `<details><summary>Повторные проверки по группам</summary>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Разбиение</th><th scope="col">Строк в тесте</th><th scope="col">Средняя ошибка</th></tr></thead><tbody>${rows}</tbody></table></div>` +
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Разбиение</th><th scope="col">Строк в тесте</th><th scope="col">Средняя ошибка</th></tr></thead><tbody>${rows}</tbody></table></div>` +
     `<p>${esc(scenario)}.${warm}</p></details>`
   );
 }
@@ -259,7 +259,7 @@ export function seasonalHTML(model: unknown): string {
   return (
     `<details class="seasonal-check"><summary>Проверка другого сезона: ${esc(periodsTitle(periods))}</summary>` +
     `<p>Веса и калибровка не менялись. Проверено ${fmt(own(overall, "n"), 0)} измерений при ${fmt(range[0], 1)}…${fmt(range[1], 1)} °C. Обычный режим отказался от ${fmt(own(overall, "abstained"), 0)} расчётов вне допустимой области; отказ не считается правильным прогнозом.</p>` +
-    `<div class="table-scroll"><table><thead><tr><th scope="col">Период</th><th scope="col">Строк</th><th scope="col">${errorColumn}</th><th scope="col">Отказов</th></tr></thead><tbody>${rows}</tbody></table></div>` +
+    `<div class="table-scroll" tabindex="0"><table><thead><tr><th scope="col">Период</th><th scope="col">Строк</th><th scope="col">${errorColumn}</th><th scope="col">Отказов</th></tr></thead><tbody>${rows}</tbody></table></div>` +
     unseenLine +
     `<button type="button" class="secondary small" data-seasonal-download>Скачать независимую проверочную таблицу CSV</button></details>`
   );
@@ -280,7 +280,7 @@ function rawMetadata(model: unknown): string {
   } catch {
     json = "{}";
   }
-  return `<details><summary>Технические сведения в исходном формате</summary><pre class="passport-json">${esc(json)}</pre></details>`;
+  return `<details><summary>Технические сведения в исходном формате</summary><pre class="passport-json" tabindex="0">${esc(json)}</pre></details>`;
 }
 
 /** The passport section of a model document. */
