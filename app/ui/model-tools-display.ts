@@ -444,6 +444,8 @@ export function openModelTool(context: ModelToolsContext, model: unknown, name: 
   let loaded = false;
   let ended = false;
 
+  let observer: MutationObserver | null = null;
+
   const shown = (): boolean => !ended && dialog.open && mapping.isConnected && results.isConnected;
   const stopWorker = (): void => {
     channel?.end();
@@ -459,13 +461,12 @@ export function openModelTool(context: ModelToolsContext, model: unknown, name: 
   };
   dialog.addEventListener("close", end);
   // Other content in the dialog ends the tool too.
-  const observer =
-    content && typeof MutationObserver === "function"
-      ? new MutationObserver(() => {
-          if (!mapping.isConnected || !results.isConnected) end();
-        })
-      : null;
-  observer?.observe(content as Node, { childList: true });
+  if (content && typeof MutationObserver === "function") {
+    observer = new MutationObserver(() => {
+      if (!mapping.isConnected || !results.isConnected) end();
+    });
+    observer.observe(content, { childList: true });
+  }
 
   const status = (message: string, alert = false): void => {
     results.setAttribute("role", alert ? "alert" : "status");
