@@ -7,7 +7,7 @@
 // Goal: no main-thread task over 50 ms during any tool run.
 // Builds into a scratch folder, so dist/ is left alone.
 // Run: node scripts/run-ts.mjs bench/model-tools.ts
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,7 +89,7 @@ interface Figure {
   gap: number;
 }
 
-async function measure(page: Page, modelId: string, csv: Buffer, mode: string): Promise<Figure> {
+async function measure(page: Page, modelId: string, csv: string, mode: string): Promise<Figure> {
   await page.evaluate(
     async ({ modelId, mode }) => {
       const shell = await load("/app.js");
@@ -104,7 +104,8 @@ async function measure(page: Page, modelId: string, csv: Buffer, mode: string): 
   await page.waitForSelector("#model-tool-file");
   await page.evaluate(() => probeStart());
   const chose = Date.now();
-  await page.setInputFiles("#model-tool-file", { name: "rows.csv", mimeType: "text/csv", buffer: csv });
+  // A path, not a buffer: a buffer is decoded by a script in the page, a long task of the harness.
+  await page.setInputFiles("#model-tool-file", csv);
   await page.waitForSelector("#run-model-tool", { timeout: 600_000 });
   const check = Date.now() - chose;
   const started = await page.evaluate(() => performance.now());
@@ -153,9 +154,11 @@ try {
     (await load("/core/application-state.js")).applicationState.models.push(model);
   }, largest);
 
-  const cases: [string, string, Buffer][] = [
-    ["engine, 28 000 строк", "engine", readFileSync(join(ROOT, "app", "data", "engine.csv"))],
-    ["1024→128×5→30, 2 000 строк", "largest", Buffer.from(csvFor(largest, 2000))],
+  const largestFile = join(out, "largest-rows.csv");
+  writeFileSync(largestFile, csvFor(largest, 2000));
+  const cases: [string, string, string][] = [
+    ["engine, 28 000 строк", "engine", join(ROOT, "app", "data", "engine.csv")],
+    ["1024→128×5→30, 2 000 строк", "largest", largestFile],
   ];
   console.log(`Chromium ${chromium.version()}`);
   for (const [label, id, csv] of cases) {
