@@ -25,12 +25,15 @@ const MODES = ["batch", "external", "importance", "simplify"] as const;
 // Watches the page's main thread: long-task entries and the widest gap between timer ticks.
 const PROBE = `
 globalThis.load = (path) => import(path);
-globalThis.probe = { longest: 0, gap: 0, last: 0, running: false };
+globalThis.probe = { longest: 0, gap: 0, last: 0, from: Infinity, running: false };
+// Entries arrive some time after their task: only tasks that began after the start count.
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
+  for (const entry of list.getEntries()) {
+    if (entry.startTime >= probe.from) probe.longest = Math.max(probe.longest, entry.duration);
+  }
 }).observe({ type: "longtask", buffered: false });
 globalThis.probeStart = () => {
-  probe.longest = 0; probe.gap = 0; probe.last = performance.now(); probe.running = true;
+  probe.longest = 0; probe.gap = 0; probe.last = probe.from = performance.now(); probe.running = true;
   const tick = () => {
     if (!probe.running) return;
     const now = performance.now();
@@ -119,6 +122,8 @@ async function measure(page: Page, modelId: string, csv: string, mode: string): 
     { timeout: 1_800_000, polling: 200 },
   );
   const ended = await page.evaluate(() => performance.now());
+  // Let the entries of the last tasks arrive.
+  await page.waitForTimeout(300);
   const { longest, gap } = await page.evaluate(() => probeStop());
   const failed = await page.evaluate(() =>
     document.getElementById("model-tool-results")?.getAttribute("role") === "alert"
