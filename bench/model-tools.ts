@@ -1,7 +1,7 @@
 // The four model tools through the tools dialog in Chromium: for the built-in engine model over its
 // whole 28,000-row CSV and for the largest network the limits allow (128 inputs, 1024 encoded,
-// five hidden layers of 128, 30 classes) over 2,000 rows, the time of the file check and of each run
-// until its summary shows, and from the file choice to the summary the longest main-thread task that the browser's
+// five hidden layers of 128, 30 classes) over 2,000 rows, the time of each run until its summary
+// shows and of the file check before it (with the mapping grid), and for both the longest main-thread task that the browser's
 // long-task entries report (they list tasks over 50 ms only) and the widest gap of a 1 ms timer
 // probe (an upper bound: it also counts time the machine gave to other processes).
 // Goal: no main-thread task over 50 ms during any tool run.
@@ -88,8 +88,16 @@ interface Figure {
   mode: string;
   check: number;
   run: number;
-  longest: number;
-  gap: number;
+  /** Longest task and widest timer gap while the file is checked and its grid built. */
+  checkTask: { longest: number; gap: number };
+  /** The same from the run button to the summary. */
+  runTask: { longest: number; gap: number };
+}
+
+// Stops the probe once the entries of the last tasks have had time to arrive.
+async function probed(page: Page): Promise<{ longest: number; gap: number }> {
+  await page.waitForTimeout(300);
+  return page.evaluate(() => probeStop());
 }
 
 async function measure(page: Page, modelId: string, csv: string, mode: string): Promise<Figure> {
@@ -111,6 +119,8 @@ async function measure(page: Page, modelId: string, csv: string, mode: string): 
   await page.setInputFiles("#model-tool-file", csv);
   await page.waitForSelector("#run-model-tool", { timeout: 600_000 });
   const check = Date.now() - chose;
+  const checkTask = await probed(page);
+  await page.evaluate(() => probeStart());
   const started = await page.evaluate(() => performance.now());
   await page.click("#run-model-tool");
   await page.waitForFunction(
@@ -122,16 +132,14 @@ async function measure(page: Page, modelId: string, csv: string, mode: string): 
     { timeout: 1_800_000, polling: 200 },
   );
   const ended = await page.evaluate(() => performance.now());
-  // Let the entries of the last tasks arrive.
-  await page.waitForTimeout(300);
-  const { longest, gap } = await page.evaluate(() => probeStop());
+  const runTask = await probed(page);
   const failed = await page.evaluate(() =>
     document.getElementById("model-tool-results")?.getAttribute("role") === "alert"
       ? document.getElementById("model-tool-results")?.textContent
       : null,
   );
   if (failed) console.log(`  (!) ${mode}: ${failed}`);
-  return { mode, check, run: ended - started, longest, gap };
+  return { mode, check, run: ended - started, checkTask, runTask };
 }
 
 const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
@@ -170,9 +178,10 @@ try {
     console.log(label);
     for (const mode of MODES) {
       const figure = await measure(page, id, csv, mode);
-      const task = figure.longest > 0 ? ms(figure.longest) : "none over 50 ms";
+      const task = (longest: number) => (longest > 0 ? ms(longest) : "none over 50 ms");
       console.log(
-        `  ${figure.mode.padEnd(10)} check ${ms(figure.check).padStart(9)}  run ${ms(figure.run).padStart(10)}  longest task ${task} (goal: none over 50 ms)  widest timer gap ${ms(figure.gap)}`,
+        `  ${figure.mode.padEnd(10)} run ${ms(figure.run).padStart(10)}: longest task ${task(figure.runTask.longest)} (goal: none over 50 ms), widest timer gap ${ms(figure.runTask.gap)}` +
+          `;  file check and grid ${ms(figure.check)}: longest task ${task(figure.checkTask.longest)}`,
       );
     }
   }
