@@ -1,10 +1,10 @@
 // The four model tools through the tools dialog in Chromium: for the built-in engine model over its
 // whole 28,000-row CSV and for the largest network the limits allow (128 inputs, 1024 encoded,
 // five hidden layers of 128, 30 classes) over 2,000 rows, the time of each run until its summary
-// shows and of the file check before it (with the mapping grid), and for both the longest main-thread task that the browser's
-// long-task entries report (they list tasks over 50 ms only) and the widest gap of a 1 ms timer
-// probe (an upper bound: it also counts time the machine gave to other processes).
-// Goal: no main-thread task over 50 ms during any tool run.
+// shows and of the file check before it (with the mapping grid). For both it prints the longest
+// main-thread task that the browser's long-task entries report (they list tasks over 50 ms only)
+// and the widest gap of a 1 ms timer probe (an upper bound: it also counts time the machine gave to
+// other processes). Goal: no main-thread task over 50 ms during any tool run.
 // Builds into a scratch folder, so dist/ is left alone.
 // Run: node scripts/run-ts.mjs bench/model-tools.ts
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
