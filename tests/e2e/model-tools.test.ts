@@ -1,6 +1,6 @@
 // The model details dialog, its passport and the four model tools in Chromium against the built app,
-// with the tools' real model worker; and the model list's export, import, deletion with undo. The
-// list's controls are drawn here the way the training page emits them, then bound by the shell.
+// with the tools' real model worker; and the training page's model list: export, import, deletion
+// with undo.
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -226,26 +226,10 @@ describe("the model tools", () => {
   });
 });
 
-// The list's controls as the training page draws them, bound by the shell's binder.
+// The model list of the training page, bound by the training controller through the shell.
 async function drawList(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const shell = await load("/app.js");
-    const main = document.getElementById("main")!;
-    main.innerHTML =
-      `<label id="import-model-trigger" tabindex="0" role="button" aria-label="Импортировать модель из JSON-файла">Импорт модели<input id="import-model" type="file" accept=".json" hidden></label>` +
-      appState.models
-        .map(
-          (model) =>
-            `<div data-row="${shell.esc(model.id)}"><button type="button" data-inspect-model="${shell.esc(model.id)}">Качество</button>` +
-            `<button type="button" data-export-model="${shell.esc(model.id)}">Экспорт</button>` +
-            (model.builtin
-              ? ""
-              : `<button type="button" data-delete-model="${shell.esc(model.id)}">Удалить</button>`) +
-            `</div>`,
-        )
-        .join("");
-    shell.bindModelList(main);
-  });
+  await go(page, "training");
+  await page.waitForSelector("#import-model-trigger");
 }
 
 async function importFile(page: Page, buffer: Buffer): Promise<void> {
@@ -266,7 +250,14 @@ describe("the model list", () => {
     await page.click("#close-dialog");
     const first = await downloadJSON(page, '[data-export-model="engine"]');
     expect(first.name).toBe("Vendrako-engine.json");
-    await importFile(page, Buffer.from(JSON.stringify(first.value, null, 2)));
+    // By keyboard: Enter on the import trigger opens the file chooser.
+    await page.focus("#import-model-trigger");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+    await chooser.setFiles({
+      name: "model.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(first.value, null, 2)),
+    });
     await page.waitForFunction(() => appState.models.length === 6);
     expect(await toastText(page)).toContain("Модель импортирована");
     const imported = await page.evaluate(() => appState.models.at(-1)!);
