@@ -250,14 +250,16 @@ describe("the model list", () => {
     await page.click("#close-dialog");
     const first = await downloadJSON(page, '[data-export-model="engine"]');
     expect(first.name).toBe("Vendrako-engine.json");
-    // By keyboard: Enter on the import trigger opens the file chooser.
-    await page.focus("#import-model-trigger");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
-    await chooser.setFiles({
-      name: "model.json",
-      mimeType: "application/json",
-      buffer: Buffer.from(JSON.stringify(first.value, null, 2)),
+    // By keyboard: Enter on the import trigger opens the file chooser (the input's click).
+    await page.evaluate(() => {
+      document.getElementById("import-model")?.addEventListener("click", (event) => {
+        (globalThis as { chooserOpened?: boolean }).chooserOpened = true;
+        event.preventDefault();
+      });
     });
+    await page.press("#import-model-trigger", "Enter");
+    await page.waitForFunction(() => (globalThis as { chooserOpened?: boolean }).chooserOpened === true);
+    await importFile(page, Buffer.from(JSON.stringify(first.value, null, 2)));
     await page.waitForFunction(() => appState.models.length === 6);
     expect(await toastText(page)).toContain("Модель импортирована");
     const imported = await page.evaluate(() => appState.models.at(-1)!);
