@@ -117,8 +117,7 @@ export const routeScroll = new Map<string, number>();
 /** Built-in dataset id → its pending or finished load. */
 export const datasetCache = new Map<string, Promise<BuiltinDataset>>();
 
-// ===== section: screens still to come =====
-// The Android recording panel's interfaces and the binders of screens that still live in the shell.
+// ===== section: the recording panel's callbacks and the page binders that live in the shell =====
 
 /** The Android recording panel's callbacks. */
 export interface RecordingPanelContext {
