@@ -83,12 +83,16 @@ import { markResultStale } from "./ui/analysis.js";
 import { catalogFields } from "./ui/catalog.js";
 import { bindComplaintsUI, complaintsHTML } from "./ui/complaints.js";
 import * as datasetsUi from "./ui/datasets.js";
+import * as modelList from "./ui/model-list.js";
+import * as modelTools from "./ui/model-tools-display.js";
+import { modelToolsHTML } from "./ui/model-tools-display.js";
 import * as overviewUi from "./ui/overview.js";
 import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { dtcDescription } from "./ui/dtc.js";
 import { createRecordingPanel, type RecordingPanel } from "./ui/native-panel.js";
 import { renderTripCharts } from "./ui/trip-charts.js";
+import { readablePassport } from "./ui/passport.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
 import { $, $$, esc, fillForm, fmt, heading, metric, notes, rawMessage } from "./ui/shared.js";
 import { metricsHTML, progressHTML } from "./ui/training-display.js";
@@ -113,20 +117,7 @@ export const routeScroll = new Map<string, number>();
 /** Built-in dataset id → its pending or finished load. */
 export const datasetCache = new Map<string, Promise<BuiltinDataset>>();
 
-// ===== section: screens still to come =====
-// Stand-ins with their final names and arguments; the screens of later steps replace them.
-
-const PREPARING = `<p class="notice preparing">Раздел готовится.</p>`;
-
-function modelToolsHTML(_model?: unknown): string {
-  return "";
-}
-function passportView(_model: unknown): string {
-  return PREPARING;
-}
-function openModelTool(_name: string, _model: unknown): void {
-  toast("Инструменты модели ещё готовятся");
-}
+// ===== section: the recording panel's callbacks and the page binders that live in the shell =====
 
 /** The Android recording panel's callbacks. */
 export interface RecordingPanelContext {
@@ -270,6 +261,7 @@ export function applicationContext() {
     bindComplaints,
     bindDatasets,
     bindHistory,
+    bindModelList,
     bindModelTools,
     bindProjects,
     captureConnectionDraft,
@@ -303,6 +295,7 @@ export function applicationContext() {
     notes,
     obdController,
     openModelDetails,
+    openModelTool,
     passportHTML,
     predictionFieldsHTML,
     progressHTML,
@@ -335,17 +328,22 @@ export type ApplicationContext = ReturnType<typeof applicationContext>;
 
 /** Opens the content dialog on a model: its quality, passport and tools. */
 export function openModelDetails(model: ModelDocument): void {
-  modal(`<h2>${esc(model?.name)}</h2>${metricsHTML(model)}${passportHTML(model)}${modelToolsHTML(model)}`);
-  bindModelTools(model);
+  modelList.openModelDetails(applicationContext(), model);
 }
 
-/** Every `data-model-tool` element opens the tool it names for the model. */
+/** Every `data-model-tool` element of the page opens the tool it names for the model. */
 export function bindModelTools(model: unknown): void {
-  for (const element of $$("[data-model-tool]")) {
-    element.addEventListener("click", () =>
-      openModelTool(element.getAttribute("data-model-tool") ?? "", model),
-    );
-  }
+  modelTools.bindModelTools(applicationContext(), model);
+}
+
+/** Opens one model tool (`batch`, `external`, `importance`, `simplify`) for a model. */
+export function openModelTool(model: unknown, mode: string): void {
+  modelTools.openModelTool(applicationContext(), model, mode);
+}
+
+/** Binds the model list's export, quality, delete and import controls under `root` (after every render). */
+export function bindModelList(root: ParentNode = document): void {
+  modelList.bindModelList(applicationContext(), root);
 }
 
 // ===== section: wrappers =====
@@ -414,7 +412,7 @@ export function bindComplaints(): void {
   bindComplaintsUI({ toast });
 }
 export function passportHTML(model: unknown): string {
-  return passportView(model);
+  return readablePassport(model);
 }
 /** The plain record the settings view draws: the storage status and the lists it shows. */
 export function settingsRecord(): WorkspaceViewRecord {

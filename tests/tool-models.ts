@@ -149,6 +149,18 @@ export function makeModel(shape: Spec): ModelDocument {
   return validateModel(doc);
 }
 
+/** A two-input regression network (inputs `a` in km/h and `b`, result `y`) in the given unit. */
+export const twoInputRegression = (unit = "км/ч"): ModelDocument =>
+  makeModel({
+    task: "regression",
+    unit,
+    features: [num("a", { unit: "км/ч" }), num("b")],
+    layers: [
+      { weights: [[0.5], [-0.25]], bias: [0.1] },
+      { weights: [[1]], bias: [0] },
+    ],
+  });
+
 /** The network written out neuron by neuron: standardised numbers, one-hot categories, tanh hidden layers. */
 export function referenceOutput(
   features: readonly FeatureSpec[],

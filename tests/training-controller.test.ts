@@ -214,6 +214,7 @@ function setup(
     taskDefaults,
     toast: (value: unknown) => toasts.push(value),
     validateModel: (document_: unknown) => document_ as ModelDocument,
+    bindModelList: () => {},
   };
   const controller = createController(context, {
     createWorker: () => {

@@ -42,3 +42,12 @@ declare class URLSearchParams {
   append(name: string, value: string): void;
   toString(): string;
 }
+
+// A file's bytes: the model worker hands a large result to the page as one, without a copy.
+declare class Blob {
+  constructor(parts?: readonly (string | ArrayBuffer | ArrayBufferView)[], options?: { type?: string });
+  readonly size: number;
+  readonly type: string;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}

@@ -93,6 +93,8 @@ export interface TrainingControllerContext {
   taskDefaults(datasetId: unknown, target?: unknown): TaskRecipe | null;
   toast(value: unknown): void;
   validateModel(document: unknown): ModelDocument;
+  /** Binds the model list's export, quality, delete and import controls (idempotent per element). */
+  bindModelList(root?: ParentNode): void;
 }
 
 /** Platform services the tests replace. */
@@ -754,6 +756,8 @@ export function createController(
   function bindTraining(): void {
     const select = control<HTMLSelectElement>("training-dataset");
     select?.addEventListener("change", () => void chooseDataset(select));
+    // The model list is on the page with or without a chosen dataset.
+    context.bindModelList();
     const dataset = state.trainingDataset;
     const form = trainForm();
     if (!dataset || !form) return;

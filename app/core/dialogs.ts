@@ -473,10 +473,48 @@ export function safeFileName(name: string): string {
 
 /**
  * Saves a file through whichever host the page runs in: the Android bridge, the desktop bridge,
- * else a browser download. Reports the outcome itself; the promise never fails.
+ * else a browser download. The content is a text or a Blob (a large result made in a worker, whose
+ * bytes the browser download never copies on the page's thread). Reports the outcome itself; the
+ * promise never fails.
  */
-export async function download(name: string, text: string, type = "application/json"): Promise<void> {
+export async function download(
+  name: string,
+  content: string | Blob,
+  type = "application/json",
+): Promise<void> {
   const fileName = safeFileName(name);
+  if (androidBridge() || desktopBridge()) {
+    let text: string;
+    try {
+      text = typeof content === "string" ? content : await content.text();
+    } catch (error) {
+      toast(error);
+      return;
+    }
+    await saveThroughHost(fileName, text, type);
+    return;
+  }
+  const doc = pageDocument();
+  if (!doc) return;
+  try {
+    const blob = typeof content === "string" ? new Blob([content], { type }) : content;
+    const address = feedback.createObjectURL(blob);
+    const link = doc.createElement("a");
+    link.href = address;
+    link.download = fileName;
+    link.target = "_blank";
+    link.rel = "noopener";
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    seams.setTimeout(() => feedback.revokeObjectURL(address), URL_RELEASE_MS);
+  } catch (error) {
+    toast(error);
+  }
+}
+
+async function saveThroughHost(fileName: string, text: string, type: string): Promise<void> {
   if (androidBridge()) {
     try {
       await nativeCall("save", JSON.stringify({ name: fileName, text, type }));
@@ -494,24 +532,6 @@ export async function download(name: string, text: string, type = "application/j
     } catch (error) {
       toast(error);
     }
-    return;
-  }
-  const doc = pageDocument();
-  if (!doc) return;
-  try {
-    const address = feedback.createObjectURL(new Blob([text], { type }));
-    const link = doc.createElement("a");
-    link.href = address;
-    link.download = fileName;
-    link.target = "_blank";
-    link.rel = "noopener";
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    seams.setTimeout(() => feedback.revokeObjectURL(address), URL_RELEASE_MS);
-  } catch (error) {
-    toast(error);
   }
 }
 

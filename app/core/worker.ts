@@ -21,6 +21,7 @@ import type {
 } from "./ml-tools.js";
 import type { TrainingCheckpoint, TrainingControl } from "./checkpoint.js";
 import { isRecord } from "./schema.js";
+import type { ToolSession, ToolSessionReply, ToolSessionRequest } from "./tool-session.js";
 
 // ----- the messages -----
 
@@ -36,7 +37,7 @@ export interface ModelWorkerPauseRequest {
   action: "pause";
 }
 
-/** Model tools the worker can answer; nothing in the application sends them. */
+/** Model tools over rows sent with the request (the tools dialog keeps its rows here: `ToolSessionRequest`). */
 export type ModelWorkerToolRequest =
   | { action: "parse"; text: string; options?: CsvOptions | string | null }
   | { action: "inspect"; rows: RowInput[]; config: TrainingConfig }
@@ -47,7 +48,8 @@ export type ModelWorkerToolRequest =
       options?: Record<string, unknown> | null;
     };
 
-export type ModelWorkerRequest = ModelWorkerTrainRequest | ModelWorkerPauseRequest | ModelWorkerToolRequest;
+export type ModelWorkerRequest =
+  ModelWorkerTrainRequest | ModelWorkerPauseRequest | ModelWorkerToolRequest | ToolSessionRequest;
 
 /** Replies of a training run: progress per epoch, checkpoints, then one of done, paused or error. */
 export type ModelWorkerTrainingReply =
@@ -65,7 +67,7 @@ export type ModelWorkerToolReply =
   | { type: "importance"; result: ImportanceReport }
   | { type: "simplified"; result: SimplificationResult };
 
-export type ModelWorkerReply = ModelWorkerTrainingReply | ModelWorkerToolReply;
+export type ModelWorkerReply = ModelWorkerTrainingReply | ModelWorkerToolReply | ToolSessionReply;
 
 // ----- the handler -----
 
@@ -142,6 +144,10 @@ export function createModelWorker(options: ModelWorkerOptions = {}): ModelWorker
   const tools: ModelWorkerTools = { ...DEFAULT_TOOLS, ...options.tools };
   let running = false;
   let pauseRequested = false;
+  // The tools dialog's open tool: its model, file and last result stay in this worker.
+  let session: ToolSession | null = null;
+  const toolSession = async (): Promise<ToolSession> =>
+    (session ??= (await import("./tool-session.js")).createToolSession());
 
   async function runTraining(request: Partial<ModelWorkerTrainRequest>, post: ModelWorkerPost) {
     if (running) {
@@ -204,6 +210,26 @@ export function createModelWorker(options: ModelWorkerOptions = {}): ModelWorker
       case "simplify":
         post({ type: "simplified", result: await tools.simplify(model, rows, toolOptions) });
         return;
+      case "tool-load": {
+        const load = request as Extract<ToolSessionRequest, { action: "tool-load" }>;
+        const bytes = await load.file.arrayBuffer();
+        post({ type: "tool-table", ...(await toolSession()).load(load.model, bytes) });
+        return;
+      }
+      case "tool-run": {
+        const run = request as Extract<ToolSessionRequest, { action: "tool-run" }>;
+        const answer = await (
+          await toolSession()
+        ).run(run, (done, total) => post({ type: "tool-progress", done, total }));
+        post({ type: "tool-result", ...answer });
+        return;
+      }
+      case "tool-download": {
+        // A Blob crosses to the page without a copy of its bytes on the page's thread.
+        const text = (await toolSession()).resultText();
+        post({ type: "tool-file", file: new Blob([text], { type: "application/json" }) });
+        return;
+      }
       default:
         throw new Error(UNKNOWN_ACTION);
     }

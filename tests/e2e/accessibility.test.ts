@@ -1,6 +1,7 @@
 // Every route in both themes passes the accessibility engine without a serious or critical
 // finding (contrast, names, roles, labels), also with a report shown on the analysis page, a filled
-// history and a shown complaints answer.
+// history, a shown complaints answer, and a model's details and tools dialogs.
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -140,6 +141,32 @@ describe.each(["light", "dark"])("accessibility in the %s theme", (theme) => {
     await page.click(".wizard-mode");
     await page.waitForSelector(".checkpoint-details[open]");
     await page.click(".data-profile summary");
+    expect(await findings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("finds nothing serious in a model's details and in a tool with its summary", async () => {
+    const { page, context } = await openShell(lab.chromium, lab.app.url, {
+      hash: "analysis/trip",
+      viewport: { width: 390, height: 844 },
+      init: theme === "dark" ? () => localStorage.setItem("theme", "dark") : undefined,
+    });
+    await page.click("#analysis-quality");
+    await page.waitForSelector("#dialog[open] .passport");
+    await page.evaluate(() => {
+      for (const details of document.querySelectorAll<HTMLDetailsElement>("#dialog details"))
+        details.open = true;
+    });
+    expect(await findings(page)).toEqual([]);
+    await page.click('[data-model-tool="simplify"]');
+    const csv = (await readFile(new URL("../../app/data/trip.csv", import.meta.url), "utf8")).split("\n");
+    await page.setInputFiles("#model-tool-file", {
+      name: "trip.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(csv.slice(0, 200).join("\n")),
+    });
+    await page.click("#run-model-tool");
+    await page.waitForSelector("#model-tool-results h3", { timeout: 60_000 });
     expect(await findings(page)).toEqual([]);
     await context.close();
   });
