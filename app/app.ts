@@ -90,7 +90,7 @@ import * as overviewUi from "./ui/overview.js";
 import * as projectsUi from "./ui/projects.js";
 import { updateRecordingStatus } from "./ui/overview.js";
 import { dtcDescription } from "./ui/dtc.js";
-import { createRecordingPanel, type RecordingPanel } from "./ui/native-panel.js";
+import { createRecordingPanel, type PanelContext, type RecordingPanel } from "./ui/native-panel.js";
 import { renderTripCharts } from "./ui/trip-charts.js";
 import { readablePassport } from "./ui/passport.js";
 import { reportText as reportTextOf, type StoredReport } from "./ui/reports.js";
@@ -117,25 +117,12 @@ export const routeScroll = new Map<string, number>();
 /** Built-in dataset id → its pending or finished load. */
 export const datasetCache = new Map<string, Promise<BuiltinDataset>>();
 
-// ===== section: the recording panel's callbacks and the page binders that live in the shell =====
+// ===== section: the recording panel's callbacks and the binders' entry points =====
 
 /** The Android recording panel's callbacks. */
-export interface RecordingPanelContext {
-  call: typeof nativeCall;
-  store: typeof store;
-  channel(): unknown;
-  profileId(): string | null;
-  adapterProfileId(): string | null;
-  setActive(active: boolean, status?: Record<string, unknown> | null): void;
-  waitForIdle(): Promise<void>;
-  disconnected(): void;
-  toast: typeof toast;
-  error(error: unknown): void;
-  analyze(trip: TripSession): void;
-  imported(trip: TripSession): Promise<void>;
-}
+export type RecordingPanelContext = PanelContext;
 
-// Binders of later screens that live in the shell.
+// Each screen's binder gets the context it reads; these keep their names for the rows and callers.
 
 /** Binds the data library after a render. */
 export function bindDatasets(): void {
