@@ -356,16 +356,16 @@ export function sliderValueText(name: string, value: number): string {
 }
 
 function slider(feature: FeatureSpec, row: Record<string, number> | null): string {
-  const spec = sliderSpec(feature.name);
+  const slider = sliderSpec(feature.name);
   const min = typeof feature.min === "number" ? feature.min : 0;
   const max = typeof feature.max === "number" ? feature.max : 100;
   const saved = row !== null && Object.hasOwn(row, feature.name) ? row[feature.name] : undefined;
   const value = saved ?? (typeof feature.mean === "number" ? feature.mean : min);
   const id = esc(feature.name);
   return `<div class="tutorial-slider">
-  <label for="tutorial-${id}"><span>${esc(spec.label)}</span><output id="tutorial-value-${id}" for="tutorial-${id}">${esc(sliderValueText(feature.name, value))}</output></label>
-  <input type="range" id="tutorial-${id}" data-tutorial-input="${id}" min="${esc(min)}" max="${esc(max)}" step="${esc(spec.step)}" value="${esc(value)}">
-  <div class="tutorial-range" aria-hidden="true"><span>${esc(withUnit(fmt(min, 1), spec.unit))}</span><span>${esc(withUnit(fmt(max, 1), spec.unit))}</span></div>
+  <label for="tutorial-${id}"><span>${esc(slider.label)}</span><output id="tutorial-value-${id}" for="tutorial-${id}">${esc(sliderValueText(feature.name, value))}</output></label>
+  <input type="range" id="tutorial-${id}" data-tutorial-input="${id}" min="${esc(min)}" max="${esc(max)}" step="${esc(slider.step)}" value="${esc(value)}">
+  <div class="tutorial-range" aria-hidden="true"><span>${esc(withUnit(fmt(min, 1), slider.unit))}</span><span>${esc(withUnit(fmt(max, 1), slider.unit))}</span></div>
 </div>`;
 }
 
