@@ -79,7 +79,7 @@ describe("data library page", () => {
     [30, false],
   ])("a stored dataset of %i rows warns about training: %s", (count, warned) => {
     const html = page({ datasets: [{ id: "d1", name: "Мой", headers: ["a"], rows: rowsOf(count) }] });
-    expect(html).toContain(`${count} строк · 1 столбцов · на вашем устройстве`);
+    expect(html).toContain(`${count} строк · 1 столбец · на вашем устройстве`);
     expect(html.includes(SMALL_DATASET)).toBe(warned);
     expect(html).toContain('data-delete-dataset="d1"');
   });

@@ -114,7 +114,7 @@ describe("history view", () => {
       "Другая",
     ]);
     expect(document.getElementById("history-count")?.textContent).toBe(
-      "1 результатов · резервное копирование и срок хранения в настройках.",
+      "1 результат · резервное копирование и срок хранения в настройках.",
     );
     expect(document.querySelector("#history-count a")?.getAttribute("href")).toBe("#settings");
     const entry = document.querySelector(".history-entry")!;

@@ -35,7 +35,7 @@ describe("readablePassport over the built-in models", () => {
     const html = readablePassport(builtin("trip"));
     const text = plain(html);
     expect(text).toContain("Средняя ошибка: 1,717 л/ч. Эти метрики описывают указанную проверку");
-    expect(text).toContain("Архитектура 3 входов → 24 → 12 → 1");
+    expect(text).toContain("Архитектура 3 входа → 24 → 12 → 1");
     expect(text).toContain("Обучение Adam, 80 эпох; лучшая 67");
     expect(text).toContain("Причина остановки Достигнут максимум эпох");
     expect(text).toContain("Время обучения 11,67 с");

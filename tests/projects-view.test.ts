@@ -141,7 +141,7 @@ describe("projects page", () => {
     expect(html).toContain(
       `Выбрана: Сеть a/b c. <a href="#analysis/a%2Fb%20c">Открыть прогноз этой версии ↗</a>`,
     );
-    expect(html).toContain("1 моделей.");
+    expect(html).toContain("1 модель.");
   });
 
   it.each([[null], ["ghost"], [undefined]])("shows the no-choice line for selectedModelId %j", (selected) => {

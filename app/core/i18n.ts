@@ -428,6 +428,18 @@ const pluralRules = new Intl.PluralRules("ru");
 /** Russian word forms for one, a few and many: ["запись", "записи", "записей"]. */
 export type PluralForms = readonly [one: string, few: string, many: string];
 
+/** The word forms of the counts the screens show. */
+export const WORDS = Object.freeze({
+  rows: ["строка", "строки", "строк"],
+  columns: ["столбец", "столбца", "столбцов"],
+  models: ["модель", "модели", "моделей"],
+  results: ["результат", "результата", "результатов"],
+  inputs: ["вход", "входа", "входов"],
+  vehicles: ["автомобиль", "автомобиля", "автомобилей"],
+  trips: ["поездка", "поездки", "поездок"],
+  weeks: ["неделя", "недели", "недель"],
+} as const satisfies Record<string, PluralForms>);
+
 /** A count with the word in its Russian plural form: "1 запись", "4 записи", "5 записей", "1,5 записи". */
 export function countText(count: number, forms: PluralForms): string {
   const rule = pluralRules.select(count);

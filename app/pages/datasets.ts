@@ -2,6 +2,7 @@
 // of the catalogue and one per dataset stored on the device. Pure: markup from what it is given;
 // `bindDatasets` (ui/datasets) binds it.
 
+import { countText, WORDS } from "../core/i18n.js";
 import { asText, own } from "../core/schema.js";
 
 /** What the data library reads of the state. */
@@ -83,7 +84,7 @@ function builtinCard(context: DatasetsContext, id: string, entry: unknown): stri
 }
 
 function storedCard(context: DatasetsContext, dataset: unknown): string {
-  const { esc, fmt } = context;
+  const { esc } = context;
   const id = asText(own(dataset, "id"));
   const rows = own(dataset, "rows");
   const headers = own(dataset, "headers");
@@ -91,7 +92,7 @@ function storedCard(context: DatasetsContext, dataset: unknown): string {
   const columnCount = Array.isArray(headers) ? headers.length : 0;
   return `<article class="card dataset-card">
 <h3>${esc(own(dataset, "name"))}</h3>
-<p class="muted">${fmt(rowCount, 0)} строк · ${fmt(columnCount, 0)} столбцов · на вашем устройстве</p>
+<p class="muted">${countText(rowCount, WORDS.rows)} · ${countText(columnCount, WORDS.columns)} · на вашем устройстве</p>
 ${rowCount < MIN_TRAINING_ROWS ? `<p class="notice warn">${SMALL_DATASET}</p>` : ""}
 <div class="row">
 <button class="secondary" type="button" data-preview="${esc(id)}">Просмотр</button>

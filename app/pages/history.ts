@@ -4,6 +4,7 @@
 // Only a bounded number of entries is drawn at a time, so a workspace with thousands of reports
 // stays usable; the rest comes with "Показать ещё".
 
+import { countText, WORDS } from "../core/i18n.js";
 import { asText as text, own } from "../core/schema.js";
 import { dateTimeText } from "./analysis.js";
 
@@ -154,7 +155,7 @@ export function historyView(context: HistoryContext): string {
     <label>Автомобиль<select id="history-profile">${optionHTML(esc, "", "Все автомобили", state.historyProfile)}${profiles}</select></label>
     <label>Модель<select id="history-model">${optionHTML(esc, "", "Все модели", state.historyModel)}${models}</select></label>
   </div>
-  <p class="muted" id="history-count">${COUNT_FORMAT.format(shown.length)} результатов · резервное копирование и срок хранения в <a href="#settings">настройках</a>.</p>
+  <p class="muted" id="history-count">${countText(shown.length, WORDS.results)} · резервное копирование и срок хранения в <a href="#settings">настройках</a>.</p>
 </section>
 <div class="history-list" id="history-list">
 ${entries}

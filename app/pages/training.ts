@@ -3,6 +3,7 @@
 // (recommended inputs, the data check, the class-label grid, presets, number checks). Context in,
 // markup out: no clock, storage or location is read here.
 
+import { countText, WORDS } from "../core/i18n.js";
 import type { DataQualityReport, QualityConfig } from "../core/quality.js";
 import { DEFAULT_MISSING, own, safeNumber, type TaskRecipe } from "../core/schema.js";
 
@@ -238,7 +239,7 @@ function modelRow(context: TrainingContext, model: ListedModel): string {
     ? ""
     : `<button type="button" class="secondary small" data-delete-model="${esc(id)}">Удалить</button>`;
   return `<li class="model-row">
-<div class="model-row-text"><strong>${esc(model?.name)}</strong>${badge}<small>${esc(inputs)} входов · ${esc(widths(model))} · ${context.metric(model as never)}</small></div>
+<div class="model-row-text"><strong>${esc(model?.name)}</strong>${badge}<small>${esc(countText(inputs, WORDS.inputs))} · ${esc(widths(model))} · ${context.metric(model as never)}</small></div>
 <div class="model-row-actions"><button type="button" class="secondary small" data-inspect-model="${esc(id)}">Качество</button><button type="button" class="secondary small" data-export-model="${esc(id)}">Экспорт</button><a class="button small" href="#analysis/${esc(id)}">Прогноз ↗</a>${remove}</div>
 </li>`;
 }

@@ -4,7 +4,7 @@
 // Importing this module touches no page global; the document is reached only when a dialog opens.
 
 import { createImportWorker, type WorkerLike } from "../core/dialogs.js";
-import { displayValue, fieldLabel, humanizeError } from "../core/i18n.js";
+import { countText, displayValue, fieldLabel, humanizeError, WORDS } from "../core/i18n.js";
 import type { ColumnType, ImportWorkerReply, ImportWorkerRequest, ParsedTable } from "../core/ml.js";
 import { asText, own, safeNumber } from "../core/schema.js";
 import { esc, fmt } from "./reports.js";
@@ -306,7 +306,7 @@ export function importWizard(file: File, options: ImportWizardOptions): void {
       parsed = { table: reply, options: chosen };
       const rows = reply.rows.length;
       say(
-        `Прочитано ${fmt(rows, 0)} строк, ${fmt(reply.headers.length, 0)} столбцов. Проверьте типы и единицы.` +
+        `Прочитано ${countText(rows, WORDS.rows)}, ${countText(reply.headers.length, WORDS.columns)}. Проверьте типы и единицы.` +
           (rows < MIN_TRAINING_ROWS ? SMALL_TABLE : ""),
       );
       preview.innerHTML = previewHTML(reply, reply.types);
@@ -632,7 +632,7 @@ function viewerHTML(dataset: TableDataset, state: ViewerState): string {
 <label>Сортировка<select id="table-sort">${sortOptions}</select></label>
 <button id="table-direction" class="secondary" type="button">${state.direction === 1 ? "По возрастанию" : "По убыванию"}</button>
 </div>
-<p id="table-summary" class="muted">${fmt(shown.kept, 0)} строк · страница ${fmt(shown.page + 1, 0)} из ${fmt(shown.pages, 0)}</p>
+<p id="table-summary" class="muted">${countText(shown.kept, WORDS.rows)} · страница ${fmt(shown.page + 1, 0)} из ${fmt(shown.pages, 0)}</p>
 <div class="table-scroll"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>
 <div class="row">
 <button id="table-back" class="secondary" type="button"${shown.page === 0 ? " disabled" : ""}>Назад</button>

@@ -4,7 +4,14 @@
 // worker of their own for as long as the dialog shows the tool, so a long run never holds the page
 // and closing the dialog ends it. Every name from a model or a file is outside input: escaped.
 
-import { fieldLabel, humanizeError, isStandardModel, type LabelledModel } from "../core/i18n.js";
+import {
+  countText,
+  fieldLabel,
+  humanizeError,
+  isStandardModel,
+  WORDS,
+  type LabelledModel,
+} from "../core/i18n.js";
 import type { ModelDocument } from "../core/ml.js";
 import { asText as text, clone, isRecord, own, safeNumber } from "../core/schema.js";
 import {
@@ -201,7 +208,7 @@ function externalSummary(result: unknown, model: unknown, metricsHTML: MetricsVi
     split: { method: "external_validation", test: n },
   };
   return (
-    `<h3>Независимая проверка · ${fmt(n, 0)} строк</h3>` +
+    `<h3>Независимая проверка · ${typeof n === "number" ? countText(n, WORDS.rows) : "— строк"}</h3>` +
     `<p>Отклонено по области применимости: ${fmt(typeof abstained === "number" ? abstained : 0, 0)}. Эти данные не изменили веса модели.</p>` +
     list(own(result, "warnings"))
       .map((warning) => notice(warning))

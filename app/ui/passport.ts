@@ -3,7 +3,20 @@
 // limitations and the raw metadata. Pure markup from the model: it reads no store and changes
 // nothing. An imported model is outside input, so every member is read as loose data and escaped.
 
-import { fieldLabel, isStandardModel, splitLabel, type LabelledModel } from "../core/i18n.js";
+import {
+  countText,
+  fieldLabel,
+  isStandardModel,
+  splitLabel,
+  WORDS,
+  type LabelledModel,
+  type PluralForms,
+} from "../core/i18n.js";
+
+// A stored count with its word; a missing or broken one prints "—" with the word's "many" form.
+function countOf(value: unknown, forms: PluralForms): string {
+  return typeof value === "number" && Number.isFinite(value) ? countText(value, forms) : `— ${forms[2]}`;
+}
 import { asText as text, isRecord, own } from "../core/schema.js";
 import { dateTime, esc, fmt } from "./reports.js";
 
@@ -62,7 +75,7 @@ function headline(model: unknown): string {
 
 function architecture(model: unknown): string {
   const counts = list(own(model, "layers")).map((layer) => list(own(layer, "bias")).length);
-  return [`${list(own(model, "features")).length} входов`, ...counts.map(String)].join(" → ");
+  return [countText(list(own(model, "features")).length, WORDS.inputs), ...counts.map(String)].join(" → ");
 }
 
 function stopReason(model: unknown): string {
@@ -111,7 +124,7 @@ function splitSection(model: unknown): string {
   const vehicles = own(coverage, "vehicles");
   const reach =
     isNumber(vehicles) && vehicles !== 0
-      ? `<p>Охват: ${fmt(vehicles, 0)} автомобилей, ${fmt(own(coverage, "trips"), 0)} поездок, ${fmt(own(coverage, "weeks"), 0)} недель.</p>`
+      ? `<p>Охват: ${countText(vehicles, WORDS.vehicles)}, ${countOf(own(coverage, "trips"), WORDS.trips)}, ${countOf(own(coverage, "weeks"), WORDS.weeks)}.</p>`
       : "";
   return (
     `<h4>Независимые части данных</h4>` +

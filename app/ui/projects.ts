@@ -3,7 +3,7 @@
 // runs are not comparable, and the version the user selected. The view is pure; `bindProjects`
 // binds it and touches the document only when called.
 
-import { fieldLabel, isStandardModel, splitLabel } from "../core/i18n.js";
+import { countText, fieldLabel, isStandardModel, splitLabel, WORDS } from "../core/i18n.js";
 import { asText, isRecord, own } from "../core/schema.js";
 import { esc } from "./reports.js";
 import { heading } from "./shared.js";
@@ -177,7 +177,7 @@ ${trainLink(id)}
     .join("");
   return `<article class="card project-card">
 <h3>${name}</h3>
-<p class="muted">${esc(dateTime(own(project, "createdAt")) ?? "Дата создания не записана")} · ${runs.length} моделей.</p>
+<p class="muted">${esc(dateTime(own(project, "createdAt")) ?? "Дата создания не записана")} · ${countText(runs.length, WORDS.models)}.</p>
 ${warnings}
 <label>Выбранная версия<select data-project-version="${esc(id)}"><option value="">Не выбрана</option>${options}</select></label>
 <p class="project-selection">${selection}</p>

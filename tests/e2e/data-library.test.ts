@@ -72,7 +72,7 @@ describe("CSV templates", () => {
       await choose(page, `Vendrako-template-${kind}.csv`, bytes);
       await page.click("#import-analyze");
       await page.waitForSelector("#import-save");
-      expect(await status(page)).toContain("Прочитано 4 строк, ");
+      expect(await status(page)).toContain("Прочитано 4 строки, ");
       await page.click("#close-dialog");
     }
     await close();
@@ -89,7 +89,7 @@ describe("import wizard", () => {
     await page.click("#import-analyze");
     await page.waitForSelector("#import-save");
     expect(await status(page)).toBe(
-      "Прочитано 29 строк, 4 столбцов. Проверьте типы и единицы. Для обучения нужно не менее 30 строк с заполненным результатом; небольшой набор можно сохранить для подготовки данных.",
+      "Прочитано 29 строк, 4 столбца. Проверьте типы и единицы. Для обучения нужно не менее 30 строк с заполненным результатом; небольшой набор можно сохранить для подготовки данных.",
     );
     // Headers and cells reach the page as text.
     expect(await page.locator("#dialog img").count()).toBe(0);
@@ -143,7 +143,7 @@ describe("import wizard", () => {
     ]);
     // The library lists it with its counts and the under-30 warning.
     const card = page.locator(".dataset-card", { hasText: "Мои поездки" });
-    expect(await card.textContent()).toContain("29 строк · 4 столбцов · на вашем устройстве");
+    expect(await card.textContent()).toContain("29 строк · 4 столбца · на вашем устройстве");
     expect(await card.textContent()).toContain("Для обучения нужно не менее 30 строк");
     expect(await page.evaluate(() => (globalThis as { workerCounts?: unknown }).workerCounts)).toEqual({
       started: 1,

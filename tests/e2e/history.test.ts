@@ -81,7 +81,7 @@ describe("history list", () => {
       "Расход в поездке · №1499",
       "Расход в поездке · №1498",
     ]);
-    expect(await page.textContent("#history-count")).toMatch(/^1\s501 результатов/);
+    expect(await page.textContent("#history-count")).toMatch(/^1501 результат · /);
     expect(await page.textContent("#history-more")).toMatch(/^Показать ещё · осталось 1\s401$/);
     await page.click("#history-more");
     expect(await page.locator(".history-entry").count()).toBe(200);

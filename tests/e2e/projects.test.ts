@@ -89,7 +89,7 @@ describe("research projects", () => {
     await page.waitForSelector("[data-project-version]");
     expect(await page.inputValue('#project-form input[name="name"]')).toBe("набираю");
     const card = page.locator(".project-card");
-    expect(await card.textContent()).toContain("1 моделей.");
+    expect(await card.textContent()).toContain("1 модель.");
     expect(await card.textContent()).not.toContain("Запуски отличаются");
     expect(await card.locator("tbody td").nth(3).innerText()).toBe("3 → 2\n2,5 с");
     // A second run with another seed and no accuracy: not comparable, and no "не определено%".
