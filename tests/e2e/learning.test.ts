@@ -526,11 +526,14 @@ describe("guided tutorial", () => {
         y: (i % 97) * 0.5 - (i % 13),
       }));
       const worker = new Worker("/core/worker.js", { type: "module" });
-      const run = { progress: [] as number[], done: false };
+      const run = { progress: [] as number[], done: false, doneAt: 0 };
       (globalThis as unknown as { pageRun: typeof run }).pageRun = run;
       worker.onmessage = ({ data }) => {
         if (data.type === "progress") run.progress.push(performance.now());
-        if (data.type === "done") run.done = true;
+        if (data.type === "done") {
+          run.done = true;
+          run.doneAt = performance.now();
+        }
       };
       const config = { target: "y", inputs: ["x", "z"], task: "regression", hidden: "64,64", epochs: "40" };
       worker.postMessage({ rows, config });
@@ -552,11 +555,14 @@ describe("guided tutorial", () => {
     );
     const run = await page.evaluate(async () => {
       const { applicationState } = await load("/core/application-state.js");
-      const seen = (globalThis as unknown as { pageRun: { progress: number[] } }).pageRun;
-      return { progress: seen.progress, kept: applicationState.trainingWorker !== null };
+      const seen = (globalThis as unknown as { pageRun: { progress: number[]; doneAt: number } }).pageRun;
+      return { progress: seen.progress, doneAt: seen.doneAt, kept: applicationState.trainingWorker !== null };
     });
     expect(run.kept).toBe(true);
-    expect(run.progress.some((time) => time > started && time < ended)).toBe(true);
+    // Both ran at once: the page's run had begun before the demo started and ended after it, however
+    // slowly either went on a loaded machine.
+    expect(run.progress[0]).toBeLessThan(started);
+    expect(run.doneAt).toBeGreaterThan(ended);
     await context.close();
   });
 

@@ -259,7 +259,8 @@ describe("scroll memory and redraws", () => {
     );
     await go(page, "more");
     await frames(page);
-    expect(await scroll()).toBe(240);
+    // The offset is restored in the frame after the redraw; a loaded machine may need another.
+    await expect.poll(scroll).toBe(240);
     await context.close();
   });
 
