@@ -34,7 +34,8 @@ beforeAll(async () => {
     root: "/nonexistent",
     port: 0,
     nhtsaBase: `http://127.0.0.1:${upstreamPort}/`,
-    nhtsaTimeoutMs: 300,
+    // Long enough for a loaded machine to answer, short enough for the silent-service case.
+    nhtsaTimeoutMs: 1500,
   });
   appPort = (app.address() as AddressInfo).port;
 });

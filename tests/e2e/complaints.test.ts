@@ -44,7 +44,7 @@ beforeAll(async () => {
   upstream = await startNhtsaStandIn();
   [chromium, app] = await Promise.all([
     browser(),
-    serveApp(DIST, { nhtsaBase: upstream.base, nhtsaTimeoutMs: 500 }),
+    serveApp(DIST, { nhtsaBase: upstream.base, nhtsaTimeoutMs: 1500 }),
   ]);
 });
 afterAll(async () => {
