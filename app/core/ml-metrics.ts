@@ -67,6 +67,38 @@ function predictedValue(model: ModelDocument, row: RowInput): number {
   return forward(model, encode(model, row, false).x)[0] * model.targetStd + model.targetMean;
 }
 
+/** A classifier test's running sums: the confusion matrix, the log-loss and the Brier sum. */
+export interface ClassTally {
+  confusion: number[][];
+  logLoss: number;
+  brier: number;
+}
+
+export function classTally(classes: readonly string[]): ClassTally {
+  return { confusion: classes.map(() => classes.map(() => 0)), logLoss: 0, brier: 0 };
+}
+
+/** Adds one row: its class probabilities `p` and the index of its actual class. */
+export function countClass(tally: ClassTally, p: ArrayLike<number>, actual: number): void {
+  let predicted = 0;
+  for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
+  tally.confusion[actual][predicted]++;
+  // Floored so that a certain miss costs about 27.63 rather than infinity.
+  tally.logLoss += -Math.log(Math.max(p[actual], 1e-12));
+  let squares = 0;
+  for (let c = 0; c < p.length; c++) squares += (p[c] - (c === actual ? 1 : 0)) ** 2;
+  tally.brier += squares;
+}
+
+/** The metrics of `n` counted rows. */
+export function tallyMetrics(classes: readonly string[], tally: ClassTally, n: number): EvaluationMetrics {
+  return {
+    ...classificationMetrics(classes, tally.confusion),
+    logLoss: ensureFinite(tally.logLoss / n, "логарифмическая ошибка"),
+    brier: ensureFinite(tally.brier / n, "ошибка Брайера"),
+  };
+}
+
 /**
  * Metrics of a model over rows that carry their result: the confusion-matrix metrics with log-loss
  * and the multi-class Brier sum for classification; MAE, RMSE, R² (null for a constant result) and,
@@ -82,30 +114,16 @@ export function evaluate(model: ModelDocument, rows: readonly RowInput[]): Evalu
     classes.forEach((value, index) => {
       if (!position.has(value)) position.set(value, index);
     });
-    const confusion = classes.map(() => classes.map(() => 0));
-    let logLoss = 0;
-    let brier = 0;
+    const tally = classTally(classes);
     for (const row of rows) {
       const result = resultOf(row, model.target);
       const actual = position.get(asText(result));
       if (actual === undefined) {
         throw new Error(`В тестовых данных неизвестный класс результата: ${asText(result)}`);
       }
-      const p = forward(model, encode(model, row, false).x);
-      let predicted = 0;
-      for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
-      confusion[actual][predicted]++;
-      // Floored so that a certain miss costs about 27.63 rather than infinity.
-      logLoss += -Math.log(Math.max(p[actual], 1e-12));
-      let squares = 0;
-      for (let c = 0; c < p.length; c++) squares += (p[c] - (c === actual ? 1 : 0)) ** 2;
-      brier += squares;
+      countClass(tally, forward(model, encode(model, row, false).x), actual);
     }
-    return {
-      ...classificationMetrics(classes, confusion),
-      logLoss: ensureFinite(logLoss / n, "логарифмическая ошибка"),
-      brier: ensureFinite(brier / n, "ошибка Брайера"),
-    };
+    return tallyMetrics(classes, tally, n);
   }
 
   const results = rows.map((row) =>

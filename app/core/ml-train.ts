@@ -45,7 +45,15 @@ import type {
 } from "./ml-document.js";
 import { calibrationTemperature, displayLabel, INFINITY_TEXT, NUMERIC_LIMIT } from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
-import { calibrate, classificationMetrics, evaluate, fitCalibration, resultOf } from "./ml-metrics.js";
+import {
+  calibrate,
+  classTally,
+  countClass,
+  evaluate,
+  fitCalibration,
+  resultOf,
+  tallyMetrics,
+} from "./ml-metrics.js";
 import type { CalibrationScorer } from "./ml-metrics.js";
 import { hashRows } from "./ml-fingerprint.js";
 import type { DigestFunction } from "./ml-fingerprint.js";
@@ -960,28 +968,15 @@ function evaluateValidation(
   if (n === 0) throw new Error("Пустая тестовая выборка");
   if (set.actual !== null) {
     const classes = model.classes as string[];
-    const confusion = classes.map(() => classes.map(() => 0));
+    const tally = classTally(classes);
     const p = state.probabilities;
-    let logLoss = 0;
-    let brier = 0;
     for (let r = 0; r < n; r++) {
       const output = forwardRow(state, plan, set.part, r);
       if (temperature === 1) softmaxInPlace(output, p);
       else softmaxAt(output, p, temperature);
-      const actual = set.actual[r];
-      let predicted = 0;
-      for (let c = 1; c < p.length; c++) if (p[c] > p[predicted]) predicted = c;
-      confusion[actual][predicted]++;
-      logLoss += -Math.log(Math.max(p[actual], 1e-12));
-      let squares = 0;
-      for (let c = 0; c < p.length; c++) squares += (p[c] - (c === actual ? 1 : 0)) ** 2;
-      brier += squares;
+      countClass(tally, p, set.actual[r]);
     }
-    return {
-      ...classificationMetrics(classes, confusion),
-      logLoss: ensureFinite(logLoss / n, "логарифмическая ошибка"),
-      brier: ensureFinite(brier / n, "ошибка Брайера"),
-    };
+    return tallyMetrics(classes, tally, n);
   }
   const results = set.results as Float64Array;
   const stats = set.stats as NumericStats;
