@@ -272,11 +272,20 @@ export function forward(model: ModelDocument, input: ArrayLike<number>): number[
   const layers = activations(model, input);
   const output = layers[layers.length - 1];
   if (model.task !== "classification") return output;
-  const temperature = calibrationTemperature(model);
+  const probabilities = new Array<number>(output.length);
+  softmaxInto(output, probabilities, calibrationTemperature(model));
+  return probabilities;
+}
+
+/** Class probabilities of network outputs at a temperature, written into `probabilities`. */
+export function softmaxInto(
+  output: ArrayLike<number>,
+  probabilities: { [index: number]: number },
+  temperature: number,
+): void {
   // The largest output is subtracted before exp, so no term overflows and the largest term is 1.
   let largest = Number.NEGATIVE_INFINITY;
   for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
-  const probabilities = new Array<number>(output.length);
   let sum = 0;
   for (let c = 0; c < output.length; c++) {
     const term = Math.exp((output[c] - largest) / temperature);
@@ -287,5 +296,4 @@ export function forward(model: ModelDocument, input: ArrayLike<number>): number[
   if (!(sum > 0)) throw new Error("Численная ошибка: нулевая сумма выходов");
   for (let c = 0; c < output.length; c++)
     probabilities[c] = ensureFinite(probabilities[c] / sum, "вероятность");
-  return probabilities;
 }

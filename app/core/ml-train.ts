@@ -43,7 +43,13 @@ import type {
   ModelTrainingInfo,
   RegressionMetrics,
 } from "./ml-document.js";
-import { calibrationTemperature, displayLabel, INFINITY_TEXT, NUMERIC_LIMIT } from "./ml-network.js";
+import {
+  calibrationTemperature,
+  displayLabel,
+  INFINITY_TEXT,
+  NUMERIC_LIMIT,
+  softmaxInto,
+} from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
 import {
   calibrate,
@@ -563,22 +569,6 @@ function softmaxInPlace(output: Float64Array, probabilities: Float64Array): void
   for (let c = 0; c < output.length; c++) probabilities[c] = probabilities[c] / sum;
 }
 
-// Softmax at a calibration temperature, exactly as `forward` computes it (with its checks).
-function softmaxAt(output: Float64Array, probabilities: Float64Array, temperature: number): void {
-  let largest = Number.NEGATIVE_INFINITY;
-  for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
-  let sum = 0;
-  for (let c = 0; c < output.length; c++) {
-    const term = Math.exp((output[c] - largest) / temperature);
-    probabilities[c] = term;
-    sum += term;
-  }
-  ensureFinite(sum, "нормализация классификации");
-  if (!(sum > 0)) throw new Error("Численная ошибка: нулевая сумма выходов");
-  for (let c = 0; c < output.length; c++)
-    probabilities[c] = ensureFinite(probabilities[c] / sum, "вероятность");
-}
-
 /**
  * Whether a bound proves that no finite-and-magnitude check of a training epoch can fire before the
  * weight and bias checks of the Adam step (which stay): with every weight and bias within 1e6
@@ -973,7 +963,7 @@ function evaluateValidation(
     for (let r = 0; r < n; r++) {
       const output = forwardRow(state, plan, set.part, r);
       if (temperature === 1) softmaxInPlace(output, p);
-      else softmaxAt(output, p, temperature);
+      else softmaxInto(output, p, temperature);
       countClass(tally, p, set.actual[r]);
     }
     return tallyMetrics(classes, tally, n);
@@ -1026,7 +1016,7 @@ function preparedScorer(
       const p = state.probabilities;
       let logLoss = 0;
       for (let r = 0; r < n; r++) {
-        softmaxAt(outputs.subarray(r * width, r * width + width), p, temperature);
+        softmaxInto(outputs.subarray(r * width, r * width + width), p, temperature);
         logLoss += -Math.log(Math.max(p[actual[r]], 1e-12));
       }
       return ensureFinite(logLoss / n, "логарифмическая ошибка");
