@@ -106,24 +106,33 @@ async function timeTrain(rows: Row[], config: TrainingConfig): Promise<Timing> {
 // every parameter in one Float64Array, each neuron's incoming weights side by side, no checks, no
 // allocation, Adam's divisions turned into products. Not bit-identical to `train`; a measuring stick.
 
-function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
+interface EncodedSet {
+  x: Float64Array;
+  y: Int32Array;
+  n: number;
+}
+
+function encodeAll(part: Row[], model: ModelDocument): EncodedSet {
   const features = model.features;
   const classes = model.classes as string[];
-  const encodeAll = (part: Row[]) => {
-    const x = new Float64Array(part.length * features.length);
-    const y = new Int32Array(part.length);
-    part.forEach((row, r) => {
-      features.forEach((f, i) => {
-        x[r * features.length + i] = (Number(row[f.name]) - (f.mean as number)) / (f.std as number);
-      });
-      y[r] = classes.indexOf(row.Fault);
+  const x = new Float64Array(part.length * features.length);
+  const y = new Int32Array(part.length);
+  part.forEach((row, r) => {
+    features.forEach((f, i) => {
+      x[r * features.length + i] = (Number(row[f.name]) - (f.mean as number)) / (f.std as number);
     });
-    return { x, y, n: part.length };
-  };
-  const next = lcg(3);
-  const trainSet = encodeAll(rows.slice(0, model.split.train));
-  const validationSet = encodeAll(rows.slice(model.split.train, model.split.train + model.split.validation));
-  const sizes = Int32Array.from([features.length, 24, 12, classes.length]);
+    y[r] = classes.indexOf(row.Fault);
+  });
+  return { x, y, n: part.length };
+}
+
+// Made once per process for one network shape, as a hand-written trainer is: its steps are then
+// compiled for these arrays alone. Each call starts again from fresh weights and returns ms/epoch.
+function bareLoop(
+  inputCount: number,
+  classCount: number,
+): (trainSet: EncodedSet, validationSet: EncodedSet, epochs: number) => number {
+  const sizes = Int32Array.from([inputCount, 24, 12, classCount]);
   const L = sizes.length - 1;
   // Offsets: weights of layer l at weightAt[l] (neuron o's row at + o·inputs), its biases at biasAt[l];
   // activations of layer l at unitAt[l] (layer 0 the input).
@@ -140,10 +149,6 @@ function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
   for (let l = 1; l <= L; l++) unitAt[l] = unitAt[l - 1] + sizes[l - 1];
   const units = unitAt[L] + sizes[L];
   const P = new Float64Array(parameters);
-  for (let l = 0; l < L; l++) {
-    const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
-    for (let k = weightAt[l]; k < biasAt[l]; k++) P[k] = (2 * next() - 1) * scale;
-  }
   const G = new Float64Array(parameters);
   const M = new Float64Array(parameters);
   const V = new Float64Array(parameters);
@@ -155,9 +160,8 @@ function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
   const lr = 0.003;
   const l2 = 0.0001;
   let step = 0;
-  let sink = 0;
 
-  // The arrays are taken into locals in each step: a closure's own variables are read faster.
+  // The arrays are taken into locals in each step, as the loops read them fastest.
   const forward = (x: Float64Array, at: number): void => {
     const P_ = P;
     const A_ = A;
@@ -252,44 +256,68 @@ function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
     }
   };
 
-  const order = Int32Array.from({ length: trainSet.n }, (_, i) => i);
-  const started = performance.now();
-  for (let epoch = 0; epoch < epochs; epoch++) {
-    for (let i = order.length - 1; i > 0; i--) {
-      const j = (next() * (i + 1)) | 0;
-      const t = order[i];
-      order[i] = order[j];
-      order[j] = t;
+  return (trainSet, validationSet, epochs) => {
+    const next = lcg(3);
+    for (let l = 0; l < L; l++) {
+      const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
+      for (let k = weightAt[l]; k < biasAt[l]; k++) P[k] = (2 * next() - 1) * scale;
+      P.fill(0, biasAt[l], biasAt[l] + sizes[l + 1]);
     }
-    let loss = 0;
-    for (let start = 0; start < trainSet.n; start += 64) {
-      const end = Math.min(trainSet.n, start + 64);
-      for (let k = start; k < end; k++) {
-        const r = order[k];
-        forward(trainSet.x, r * inputs);
-        loss -= Math.log(A[outAt + trainSet.y[r]]);
-        backward(trainSet.y[r]);
+    G.fill(0);
+    M.fill(0);
+    V.fill(0);
+    step = 0;
+    let sink = 0;
+    const order = Int32Array.from({ length: trainSet.n }, (_, i) => i);
+    const started = performance.now();
+    for (let epoch = 0; epoch < epochs; epoch++) {
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = (next() * (i + 1)) | 0;
+        const t = order[i];
+        order[i] = order[j];
+        order[j] = t;
       }
-      step++;
-      const c1 = 1 / (1 - 0.9 ** step);
-      const c2 = 1 / (1 - 0.999 ** step);
-      const perRow = 1 / (end - start);
-      for (let l = 0; l < L; l++) {
-        adam(weightAt[l], biasAt[l], l2, perRow, c1, c2);
-        adam(biasAt[l], biasAt[l] + sizes[l + 1], 0, perRow, c1, c2);
+      let loss = 0;
+      for (let start = 0; start < trainSet.n; start += 64) {
+        const end = Math.min(trainSet.n, start + 64);
+        for (let k = start; k < end; k++) {
+          const r = order[k];
+          forward(trainSet.x, r * inputs);
+          loss -= Math.log(A[outAt + trainSet.y[r]]);
+          backward(trainSet.y[r]);
+        }
+        step++;
+        const c1 = 1 / (1 - 0.9 ** step);
+        const c2 = 1 / (1 - 0.999 ** step);
+        const perRow = 1 / (end - start);
+        for (let l = 0; l < L; l++) {
+          adam(weightAt[l], biasAt[l], l2, perRow, c1, c2);
+          adam(biasAt[l], biasAt[l] + sizes[l + 1], 0, perRow, c1, c2);
+        }
       }
+      // Validation: log-loss over the validation part.
+      let validationLoss = 0;
+      for (let r = 0; r < validationSet.n; r++) {
+        forward(validationSet.x, r * inputs);
+        validationLoss -= Math.log(A[outAt + validationSet.y[r]]);
+      }
+      sink += loss + validationLoss;
     }
-    // Validation: log-loss over the validation part.
-    let validationLoss = 0;
-    for (let r = 0; r < validationSet.n; r++) {
-      forward(validationSet.x, r * inputs);
-      validationLoss -= Math.log(A[outAt + validationSet.y[r]]);
-    }
-    sink += loss + validationLoss;
-  }
-  const elapsed = performance.now() - started;
-  if (!Number.isFinite(sink)) throw new Error("bare loop diverged");
-  return elapsed / epochs;
+    const elapsed = performance.now() - started;
+    if (!Number.isFinite(sink)) throw new Error("bare loop diverged");
+    return elapsed / epochs;
+  };
+}
+
+const bareEngine = bareLoop(ENGINE_INPUTS.length, 4);
+
+function bareEpochs(rows: Row[], model: ModelDocument, epochs: number): number {
+  const trainSet = encodeAll(rows.slice(0, model.split.train), model);
+  const validationSet = encodeAll(
+    rows.slice(model.split.train, model.split.train + model.split.validation),
+    model,
+  );
+  return bareEngine(trainSet, validationSet, epochs);
 }
 
 const fmt = (value: number, digits = 0) =>

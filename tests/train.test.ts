@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   calibrate,
   encode,
@@ -381,6 +381,24 @@ describe("train against the reference recipe", () => {
     const reference = await trainWith(rows, config, services());
     expect(again).toEqual(reference);
     expect(fast.layers).toEqual(again.layers);
+  });
+
+  it("gives the same numbers where the platform refuses to make code from text", async () => {
+    const rows = table(140, 6);
+    const config = { task: "classification", target: "label", inputs: ["x", "colour", "y"], epochs: 6 };
+    ids = 0;
+    const usual = await trainWith(rows, config, services());
+    const refusing = vi.spyOn(globalThis, "Function").mockImplementation(() => {
+      throw new EvalError("code from text is not allowed here");
+    });
+    try {
+      ids = 0;
+      const shared = await trainWith(rows, config, services());
+      expect(refusing).toHaveBeenCalled();
+      expect(shared).toEqual(usual);
+    } finally {
+      refusing.mockRestore();
+    }
   });
 
   it("is reproducible: only id, createdAt and durationMs differ between two runs", async () => {

@@ -29,7 +29,10 @@ export function rng(seed: number = 42): RandomGenerator {
 }
 
 /** Fisher–Yates from the end, one draw per swap; permutes `items` in place and returns it. */
-export function shuffle<T>(items: T[], random: () => number): T[] {
+export function shuffle<T, L extends { length: number; [index: number]: T }>(
+  items: L,
+  random: () => number,
+): L {
   for (let i = items.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     const held = items[i];

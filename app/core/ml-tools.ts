@@ -7,6 +7,7 @@ import {
   clone,
   ensureFinite,
   own as valueOf,
+  readColumns,
   safeNumber,
 } from "./schema.js";
 import type {
@@ -106,71 +107,103 @@ export function score(metrics: Readonly<{ accuracy?: number; rmse?: number }>): 
   return typeof accuracy === "number" ? 1 - accuracy : Number(metrics.rmse);
 }
 
-// The constant answer of a row set: the most frequent class (the earliest in `classes` on a tie), or
-// the mean result.
-function centre(model: BaselineModel, rows: readonly RowInput[]): BaselineAnswer {
+type NumberFeature = ModelDocument["features"][number];
+
+/** The cells of a row list that the baselines read, each read once. */
+interface BaselineRows {
+  n: number;
+  /** Per numeric feature in order, its values as `numberOf` reads them. */
+  numbers: Float64Array[];
+  /** Classification: the first position of the result's text among the classes, or −1. */
+  actual: Int32Array;
+  /** Regression: the results as `numberOf` reads them. */
+  results: Float64Array;
+}
+
+function classPositions(model: BaselineModel): Map<string, number> {
+  const position = new Map<string, number>();
+  (model.classes ?? []).forEach((value, index) => {
+    if (!position.has(value)) position.set(value, index);
+  });
+  return position;
+}
+
+function baselineRows(
+  model: BaselineModel,
+  rows: readonly RowInput[],
+  features: readonly NumberFeature[],
+): BaselineRows {
+  const n = rows.length;
+  const cells = readColumns(rows, [...features.map((feature) => feature.name), model.target]);
+  const results = cells[features.length];
+  const numbers = features.map((_, k) => Float64Array.from(cells[k], numberOf));
+  if (model.task === "classification") {
+    const position = classPositions(model);
+    const actual = Int32Array.from(results, (value) => position.get(textOf(value)) ?? -1);
+    return { n, numbers, actual, results: new Float64Array(0) };
+  }
+  return { n, numbers, actual: new Int32Array(0), results: Float64Array.from(results, numberOf) };
+}
+
+// The constant answer of the rows r with `take(r)`: the most frequent class (the earliest in
+// `classes` on a tie), or the mean result.
+function centre(model: BaselineModel, set: BaselineRows, take: (r: number) => boolean): BaselineAnswer {
   if (model.task === "classification") {
     const classes = model.classes ?? [];
-    const counts = new Map<string, number>();
-    for (const value of classes) counts.set(value, 0);
-    for (const row of rows) {
-      const text = textOf(valueOf(row, model.target));
-      const count = counts.get(text);
-      if (count !== undefined) counts.set(text, count + 1);
-    }
+    const counts = new Array<number>(classes.length).fill(0);
+    for (let r = 0; r < set.n; r++) if (take(r) && set.actual[r] >= 0) counts[set.actual[r]]++;
     let best = classes[0];
     let most = -1;
-    for (const value of classes) {
-      const count = counts.get(value) as number;
-      if (count > most) {
-        most = count;
-        best = value;
+    for (let c = 0; c < classes.length; c++) {
+      if (counts[c] > most) {
+        most = counts[c];
+        best = classes[c];
       }
     }
     return best;
   }
   let sum = 0;
-  for (const row of rows) sum += numberOf(valueOf(row, model.target));
-  return sum / rows.length;
+  let count = 0;
+  for (let r = 0; r < set.n; r++) {
+    if (!take(r)) continue;
+    sum += set.results[r];
+    count++;
+  }
+  return sum / count;
 }
 
 // Baseline metrics of one answer per row. Classification: rows whose actual or predicted class is
 // not one of the model's classes stay out of the confusion matrix.
 function metricFor(
   model: BaselineModel,
-  rows: readonly RowInput[],
-  answers: readonly BaselineAnswer[],
+  set: BaselineRows,
+  answer: (r: number) => BaselineAnswer,
 ): BaselineMetrics {
+  const n = set.n;
   if (model.task === "classification") {
     const classes = model.classes ?? [];
-    const position = new Map<string, number>();
-    classes.forEach((value, index) => {
-      if (!position.has(value)) position.set(value, index);
-    });
+    const position = classPositions(model);
     const confusion = classes.map(() => classes.map(() => 0));
-    for (let i = 0; i < rows.length; i++) {
-      const actual = position.get(textOf(valueOf(rows[i], model.target)));
-      const predicted = position.get(textOf(answers[i]));
-      if (actual !== undefined && predicted !== undefined) confusion[actual][predicted]++;
+    for (let r = 0; r < n; r++) {
+      const actual = set.actual[r];
+      const predicted = position.get(textOf(answer(r)));
+      if (actual >= 0 && predicted !== undefined) confusion[actual][predicted]++;
     }
     return classificationMetrics(classes, confusion);
   }
-  const n = rows.length;
   let absolute = 0;
   let squared = 0;
   // A running mean stays exact for a constant result, so its spread is exactly 0 and R² undefined.
   let mean = 0;
-  const results: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const y = numberOf(valueOf(rows[i], model.target));
-    const d = (answers[i] as number) - y;
+  for (let r = 0; r < n; r++) {
+    const y = set.results[r];
+    const d = (answer(r) as number) - y;
     absolute += Math.abs(d);
     squared += d * d;
-    mean += (y - mean) / (i + 1);
-    results.push(y);
+    mean += (y - mean) / (r + 1);
   }
   let spread = 0;
-  for (const y of results) spread += (y - mean) * (y - mean);
+  for (let r = 0; r < n; r++) spread += (set.results[r] - mean) * (set.results[r] - mean);
   const r2Defined = spread !== 0;
   return {
     n,
@@ -215,16 +248,14 @@ function solve(matrix: readonly ArrayLike<number>[], rhs: ArrayLike<number>): nu
   return solution;
 }
 
-type NumberFeature = ModelDocument["features"][number];
-
-// The ridge input of a row: the intercept, then each feature standardised by the training statistics;
-// a missing or malformed value becomes 0, the training mean.
-function ridgeVector(row: RowInput, features: readonly NumberFeature[]): Float64Array {
+// The ridge input of row r: the intercept, then each feature standardised by the training
+// statistics; a missing or malformed value becomes 0, the training mean.
+function ridgeVector(set: BaselineRows, r: number, features: readonly NumberFeature[]): Float64Array {
   const x = new Float64Array(features.length + 1);
   x[0] = 1;
   for (let j = 0; j < features.length; j++) {
     const feature = features[j];
-    const z = (numberOf(valueOf(row, feature.name)) - (feature.mean as number)) / (feature.std as number);
+    const z = (set.numbers[j][r] - (feature.mean as number)) / (feature.std as number);
     x[j + 1] = Number.isFinite(z) ? z : 0;
   }
   return x;
@@ -232,12 +263,12 @@ function ridgeVector(row: RowInput, features: readonly NumberFeature[]): Float64
 
 function ridgeModel(
   model: BaselineModel,
-  sample: readonly RowInput[],
-  testRows: readonly RowInput[],
+  sample: BaselineRows,
+  test: BaselineRows,
   features: readonly NumberFeature[],
 ): BaselineEntry {
   const width = features.length + 1;
-  const vectors = sample.map((row) => ridgeVector(row, features));
+  const vectors = Array.from({ length: sample.n }, (_, r) => ridgeVector(sample, r, features));
   const a: Float64Array[] = [];
   for (let i = 0; i < width; i++) a.push(new Float64Array(width));
   for (const x of vectors) {
@@ -254,21 +285,21 @@ function ridgeModel(
   const coefficients: number[][] = [];
   for (let c = 0; c < columns; c++) {
     const b = new Float64Array(width);
-    for (let r = 0; r < sample.length; r++) {
-      const result = valueOf(sample[r], model.target);
+    for (let r = 0; r < sample.n; r++) {
+      // The result's text equals this class's text: its first position names the same text.
       const y = classification
-        ? textOf(result) === classes[c]
+        ? sample.actual[r] >= 0 && classes[sample.actual[r]] === classes[c]
           ? 1
           : 0
-        : (numberOf(result) - model.targetMean) / model.targetStd;
+        : (sample.results[r] - model.targetMean) / model.targetStd;
       const x = vectors[r];
       for (let i = 0; i < width; i++) b[i] += x[i] * y;
     }
     coefficients.push(solve(a, b));
   }
 
-  const answers = testRows.map((row): BaselineAnswer => {
-    const x = ridgeVector(row, features);
+  const answers = Array.from({ length: test.n }, (_, r): BaselineAnswer => {
+    const x = ridgeVector(test, r, features);
     const scores = coefficients.map((w) => {
       let sum = 0;
       for (let i = 0; i < width; i++) sum += x[i] * w[i];
@@ -282,29 +313,35 @@ function ridgeModel(
   return {
     name: classification ? "Линейный классификатор" : "Линейная регрессия",
     method: "ridge_numeric",
-    metrics: metricFor(model, testRows, answers),
-    nTrainingUsed: sample.length,
+    metrics: metricFor(model, test, (r) => answers[r]),
+    nTrainingUsed: sample.n,
     features: features.map((feature) => feature.name),
     notes: RIDGE_NOTES,
   };
 }
 
-function applyRule(rows: readonly RowInput[], rule: StumpRule): BaselineAnswer[] {
-  return rows.map((row) => (numberOf(valueOf(row, rule.feature)) <= rule.threshold ? rule.left : rule.right));
+// The rule's answer for row r: values ≤ the threshold get `left`, every other row (a missing value
+// included) `right`. `at` is the rule feature's place among the numeric features.
+function ruleAnswer(set: BaselineRows, at: number, rule: StumpRule): (r: number) => BaselineAnswer {
+  const values = set.numbers[at];
+  return (r) => (values[r] <= rule.threshold ? rule.left : rule.right);
 }
 
 // The best single split over the deciles of the first numeric features, scored on the sample itself;
 // only a strictly lower error replaces the best, so ties keep the earliest feature and decile.
 function bestStump(
   model: BaselineModel,
-  sample: readonly RowInput[],
+  sample: BaselineRows,
   features: readonly NumberFeature[],
-): StumpRule | null {
-  let best: StumpRule | null = null;
+): { rule: StumpRule; at: number } | null {
+  let best: { rule: StumpRule; at: number } | null = null;
   let bestError = Number.POSITIVE_INFINITY;
-  for (const feature of features.slice(0, STUMP_FEATURES)) {
-    const values = sample.map((row) => numberOf(valueOf(row, feature.name)));
-    const sorted = values.filter(Number.isFinite).sort((p, q) => p - q);
+  const count = Math.min(features.length, STUMP_FEATURES);
+  for (let at = 0; at < count; at++) {
+    const values = sample.numbers[at];
+    const sorted = Array.from(values)
+      .filter(Number.isFinite)
+      .sort((p, q) => p - q);
     if (sorted.length === 0) continue;
     let previous = Number.NaN;
     for (let q = 1; q <= 9; q++) {
@@ -312,24 +349,24 @@ function bestStump(
       // A repeated threshold is the same candidate with the same error: it can never replace the best.
       if (threshold === previous) continue;
       previous = threshold;
-      const left: RowInput[] = [];
-      const right: RowInput[] = [];
-      for (let r = 0; r < sample.length; r++) {
-        const value = values[r];
-        if (value <= threshold) left.push(sample[r]);
-        else if (value > threshold) right.push(sample[r]);
+      let left = 0;
+      let right = 0;
+      for (let r = 0; r < sample.n; r++) {
+        if (values[r] <= threshold) left++;
+        else if (values[r] > threshold) right++;
       }
-      if (left.length === 0 || right.length === 0) continue;
+      if (left === 0 || right === 0) continue;
+      // Rows without a value join neither side's answer.
       const rule: StumpRule = {
-        feature: feature.name,
+        feature: features[at].name,
         threshold,
-        left: centre(model, left),
-        right: centre(model, right),
+        left: centre(model, sample, (r) => values[r] <= threshold),
+        right: centre(model, sample, (r) => values[r] > threshold),
       };
-      const error = score(metricFor(model, sample, applyRule(sample, rule)));
+      const error = score(metricFor(model, sample, ruleAnswer(sample, at, rule)));
       if (error < bestError) {
         bestError = error;
-        best = rule;
+        best = { rule, at };
       }
     }
   }
@@ -348,32 +385,29 @@ export function createBaselines(
 ): BaselineReport {
   if (trainingRows.length === 0) throw new Error("Для ориентиров нужна непустая обучающая часть");
   const classification = model.task === "classification";
-  const sample = representative(trainingRows, SAMPLE_SIZE);
   const numeric = model.features.filter((feature) => feature.type === "number").slice(0, RIDGE_FEATURES);
+  const sample = baselineRows(model, representative(trainingRows, SAMPLE_SIZE), numeric);
+  const test = baselineRows(model, testRows, numeric);
 
-  const constant = centre(model, sample);
+  const constant = centre(model, sample, () => true);
   const models: BaselineEntry[] = [
     {
       name: classification ? "Частый класс" : "Среднее обучения",
       method: "constant",
-      metrics: metricFor(
-        model,
-        testRows,
-        testRows.map(() => constant),
-      ),
-      nTrainingUsed: sample.length,
+      metrics: metricFor(model, test, () => constant),
+      nTrainingUsed: sample.n,
     },
-    ridgeModel(model, sample, testRows, numeric),
+    ridgeModel(model, sample, test, numeric),
   ];
 
-  const rule = bestStump(model, sample, numeric);
-  if (rule !== null) {
+  const stump = bestStump(model, sample, numeric);
+  if (stump !== null) {
     models.push({
       name: "Дерево глубины 1",
       method: "decision_stump",
-      metrics: metricFor(model, testRows, applyRule(testRows, rule)),
-      nTrainingUsed: sample.length,
-      rule,
+      metrics: metricFor(model, test, ruleAnswer(test, stump.at, stump.rule)),
+      nTrainingUsed: sample.n,
+      rule: stump.rule,
     });
   }
 

@@ -381,77 +381,116 @@ function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cel
 // ----- the network on flat weights -----
 
 /**
- * The network as training holds it: `weights[l]` row-major ([input · neurons + neuron]) and
- * `biases[l]`, `sizes` = [encoded width, hidden sizes…, outputs].
+ * Where each layer lies in the flat arrays: weights neuron by neuron (`[neuron · inputs + input]`)
+ * at `weightAt[l]`, then its biases at `biasAt[l]`; activations (`activationAt[l]`: the input of
+ * layer l, `sizes[l]` values) and errors (`errorAt[l]`: of the neurons of layer l).
  */
-interface FlatNetwork {
-  sizes: number[];
+interface NetworkShape {
+  sizes: Int32Array;
+  weightAt: Int32Array;
+  biasAt: Int32Array;
+  parameters: number;
+  activationAt: Int32Array;
+  errorAt: Int32Array;
+  units: number;
+}
+
+function networkShape(sizes: readonly number[]): NetworkShape {
+  const layers = sizes.length - 1;
+  const weightAt = new Int32Array(layers);
+  const biasAt = new Int32Array(layers);
+  const activationAt = new Int32Array(layers + 1);
+  const errorAt = new Int32Array(layers);
+  let parameters = 0;
+  let errors = 0;
+  for (let l = 0; l < layers; l++) {
+    weightAt[l] = parameters;
+    parameters += sizes[l] * sizes[l + 1];
+    biasAt[l] = parameters;
+    parameters += sizes[l + 1];
+    errorAt[l] = errors;
+    errors += sizes[l + 1];
+  }
+  let units = 0;
+  for (let l = 0; l <= layers; l++) {
+    activationAt[l] = units;
+    units += sizes[l];
+  }
+  return { sizes: Int32Array.from(sizes), weightAt, biasAt, parameters, activationAt, errorAt, units };
+}
+
+/** Per-layer views of a flat parameter-shaped array. */
+interface LayerViews {
   weights: Float64Array[];
   biases: Float64Array[];
-  /**
-   * The same weights neuron by neuron (`[neuron · inputs + input]`), for the forward pass: each
-   * neuron's sum then reads its weights side by side. Kept equal to `weights` by `mirrorWeights`
-   * and by the Adam step.
-   */
-  incoming: Float64Array[];
 }
 
-// Rewrites `incoming` from `weights`, after any change other than an Adam step.
-function mirrorWeights(network: FlatNetwork): void {
-  network.weights.forEach((flat, l) => {
-    const n = network.sizes[l];
-    const m = network.sizes[l + 1];
-    const incoming = network.incoming[l];
-    for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) incoming[j * n + i] = flat[i * m + j];
-  });
-}
-
-function flatNetwork(sizes: readonly number[]): FlatNetwork {
+function layerViews(shape: NetworkShape, flat: Float64Array): LayerViews {
   const weights: Float64Array[] = [];
   const biases: Float64Array[] = [];
-  for (let l = 0; l + 1 < sizes.length; l++) {
-    weights.push(new Float64Array(sizes[l] * sizes[l + 1]));
-    biases.push(new Float64Array(sizes[l + 1]));
+  for (let l = 0; l < shape.weightAt.length; l++) {
+    weights.push(flat.subarray(shape.weightAt[l], shape.biasAt[l]));
+    biases.push(flat.subarray(shape.biasAt[l], shape.biasAt[l] + shape.sizes[l + 1]));
   }
-  return {
-    sizes: [...sizes],
-    weights,
-    biases,
-    incoming: weights.map((values) => new Float64Array(values.length)),
-  };
+  return { weights, biases };
+}
+
+/**
+ * The network as training holds it: every weight and bias in `values` (see `NetworkShape`), with
+ * per-layer views. A neuron's weights lie side by side, so its sum, its gradient and its share of
+ * the error below each read one run of memory. The model document and checkpoints list the weights
+ * input by input (`layerList`, `loadLayers`).
+ */
+interface FlatNetwork extends LayerViews {
+  sizes: number[];
+  shape: NetworkShape;
+  values: Float64Array;
+}
+
+function flatNetwork(sizes: readonly number[], values?: Float64Array): FlatNetwork {
+  const shape = networkShape(sizes);
+  const flat = values ?? new Float64Array(shape.parameters);
+  return { sizes: [...sizes], shape, values: flat, ...layerViews(shape, flat) };
 }
 
 function copyNetwork(network: FlatNetwork): FlatNetwork {
-  return {
-    sizes: [...network.sizes],
-    weights: network.weights.map((values) => values.slice()),
-    biases: network.biases.map((values) => values.slice()),
-    incoming: network.incoming.map((values) => values.slice()),
-  };
+  return flatNetwork(network.sizes, network.values.slice());
+}
+
+// An n × m matrix listed input by input, from its neuron-major copy, and back.
+function inputRows(flat: Float64Array, n: number, m: number): number[][] {
+  const rows = new Array<number[]>(n);
+  for (let i = 0; i < n; i++) {
+    const row = new Array<number>(m);
+    for (let j = 0; j < m; j++) row[j] = flat[j * n + i];
+    rows[i] = row;
+  }
+  return rows;
+}
+
+function loadInputRows(flat: Float64Array, rows: readonly (readonly number[])[], n: number): void {
+  rows.forEach((row, i) => row.forEach((value, j) => (flat[j * n + i] = value)));
 }
 
 function layerList(network: FlatNetwork): LayerSpec[] {
-  return network.weights.map((flat, l) => {
-    const n = network.sizes[l];
-    const m = network.sizes[l + 1];
-    const weights = new Array<number[]>(n);
-    for (let i = 0; i < n; i++) weights[i] = Array.from(flat.subarray(i * m, i * m + m));
-    return { weights, bias: Array.from(network.biases[l]) };
-  });
+  return network.weights.map((flat, l) => ({
+    weights: inputRows(flat, network.sizes[l], network.sizes[l + 1]),
+    bias: Array.from(network.biases[l]),
+  }));
 }
 
 // Only called on layers that `verifyTrainingState` has checked against the rebuilt shapes.
 function loadLayers(network: FlatNetwork, layers: readonly LayerSpec[]): void {
   network.weights.forEach((flat, l) => {
-    const m = network.sizes[l + 1];
-    layers[l].weights.forEach((row, i) => flat.set(row, i * m));
+    loadInputRows(flat, layers[l].weights, network.sizes[l]);
     network.biases[l].set(layers[l].bias);
   });
-  mirrorWeights(network);
 }
 
-/** Adam's moments on flat arrays, shaped like the network. */
+/** Adam's moments, flat and laid out like the network's values, with per-layer views. */
 interface FlatOptimizer {
+  first: Float64Array;
+  second: Float64Array;
   mw: Float64Array[];
   vw: Float64Array[];
   mb: Float64Array[];
@@ -459,27 +498,20 @@ interface FlatOptimizer {
 }
 
 function flatOptimizer(network: FlatNetwork): FlatOptimizer {
-  const zeros = (list: Float64Array[]) => list.map((values) => new Float64Array(values.length));
-  return {
-    mw: zeros(network.weights),
-    vw: zeros(network.weights),
-    mb: zeros(network.biases),
-    vb: zeros(network.biases),
-  };
+  const first = new Float64Array(network.values.length);
+  const second = new Float64Array(network.values.length);
+  const m = layerViews(network.shape, first);
+  const v = layerViews(network.shape, second);
+  return { first, second, mw: m.weights, mb: m.biases, vw: v.weights, vb: v.biases };
 }
 
 function optimizerList(network: FlatNetwork, optimizer: FlatOptimizer): OptimizerState {
-  const matrix = (flat: Float64Array, n: number, m: number) => {
-    const rows = new Array<number[]>(n);
-    for (let i = 0; i < n; i++) rows[i] = Array.from(flat.subarray(i * m, i * m + m));
-    return rows;
-  };
   return network.weights.map((_, l) => {
     const n = network.sizes[l];
     const m = network.sizes[l + 1];
     return {
-      mw: matrix(optimizer.mw[l], n, m),
-      vw: matrix(optimizer.vw[l], n, m),
+      mw: inputRows(optimizer.mw[l], n, m),
+      vw: inputRows(optimizer.vw[l], n, m),
       mb: Array.from(optimizer.mb[l]),
       vb: Array.from(optimizer.vb[l]),
     };
@@ -488,85 +520,12 @@ function optimizerList(network: FlatNetwork, optimizer: FlatOptimizer): Optimize
 
 function loadOptimizer(network: FlatNetwork, optimizer: FlatOptimizer, state: OptimizerState): void {
   state.forEach((entry, l) => {
-    const m = network.sizes[l + 1];
-    entry.mw.forEach((row, i) => optimizer.mw[l].set(row, i * m));
-    entry.vw.forEach((row, i) => optimizer.vw[l].set(row, i * m));
+    const n = network.sizes[l];
+    loadInputRows(optimizer.mw[l], entry.mw, n);
+    loadInputRows(optimizer.vw[l], entry.vw, n);
     optimizer.mb[l].set(entry.mb);
     optimizer.vb[l].set(entry.vb);
   });
-}
-
-// First layer over the compact input: out = bias + Σ x_i · W[i] in encoded order (an active category
-// adds its weight row, 1 · w being w). The terms are those of the dense sum in the same order, less
-// the zero terms of the one-hot blocks, so every neuron's sum is bit-identical to `activations`.
-// Neuron by neuron on the neuron-major copy of the weights, the running sum in a local.
-function firstLayer(
-  plan: InputPlan,
-  part: EncodedPart,
-  r: number,
-  incoming: Float64Array,
-  bias: Float64Array,
-  out: Float64Array,
-  m: number,
-): void {
-  const n = plan.width;
-  const values = part.values;
-  const active = part.active;
-  const numberBase = r * plan.numbers;
-  const categoryBase = r * plan.categories;
-  const segments = plan.segments;
-  for (let j = 0; j < m; j++) {
-    const row = j * n;
-    let sum = bias[j];
-    for (let s = 0; s < segments; s++) {
-      if (plan.kinds[s] === 0) {
-        const start = plan.starts[s];
-        const end = start + plan.counts[s];
-        const slot = numberBase + plan.slots[s] - start;
-        for (let i = start; i < end; i++) sum += values[slot + i] * incoming[row + i];
-      } else {
-        const i = active[categoryBase + plan.slots[s]];
-        if (i >= 0) sum += incoming[row + i];
-      }
-    }
-    out[j] = sum;
-  }
-}
-
-// A dense layer: out = bias + Σ input_i · W[i], summed input by input like `activations`, on the
-// neuron-major copy of the weights.
-function denseLayer(
-  input: Float64Array,
-  n: number,
-  incoming: Float64Array,
-  bias: Float64Array,
-  out: Float64Array,
-  m: number,
-): void {
-  for (let j = 0; j < m; j++) {
-    const row = j * n;
-    let sum = bias[j];
-    for (let i = 0; i < n; i++) sum += input[i] * incoming[row + i];
-    out[j] = sum;
-  }
-}
-
-function tanhInPlace(values: Float64Array): void {
-  for (let j = 0; j < values.length; j++) values[j] = Math.tanh(values[j]);
-}
-
-// Softmax at temperature 1, as `forward` computes it: the largest output is subtracted before exp,
-// so no term overflows and the sum lies in [1, classes].
-function softmaxInPlace(output: Float64Array, probabilities: Float64Array): void {
-  let largest = Number.NEGATIVE_INFINITY;
-  for (let c = 0; c < output.length; c++) if (output[c] > largest) largest = output[c];
-  let sum = 0;
-  for (let c = 0; c < output.length; c++) {
-    const term = Math.exp(output[c] - largest);
-    probabilities[c] = term;
-    sum += term;
-  }
-  for (let c = 0; c < output.length; c++) probabilities[c] = probabilities[c] / sum;
 }
 
 /**
@@ -611,132 +570,356 @@ function forwardBounded(sizes: readonly number[], largest: number): boolean {
   return LIMITS.weight + sizes[0] * largest * LIMITS.weight <= LIMITS.numeric / 16;
 }
 
-interface BatchState {
-  network: FlatNetwork;
-  optimizer: FlatOptimizer;
-  gradientWeights: Float64Array[];
-  gradientBiases: Float64Array[];
-  /** activations[l + 1]: output of layer l (tanh for hidden layers). */
-  activations: Float64Array[];
-  /** errors[l]: error of the neurons of layer l. */
-  errors: Float64Array[];
-  probabilities: Float64Array;
-  /** Dense input of the guarded path. */
-  dense: Float64Array;
-}
-
-function batchState(network: FlatNetwork, optimizer: FlatOptimizer): BatchState {
-  const sizes = network.sizes;
-  return {
-    network,
-    optimizer,
-    gradientWeights: network.weights.map((values) => new Float64Array(values.length)),
-    gradientBiases: network.biases.map((values) => new Float64Array(values.length)),
-    activations: sizes.map((size) => new Float64Array(size)),
-    errors: sizes.slice(1).map((size) => new Float64Array(size)),
-    probabilities: new Float64Array(sizes[sizes.length - 1]),
-    dense: new Float64Array(sizes[0]),
-  };
-}
-
 /** The run's targets: class positions (classification) or standardised results (regression). */
 interface Targets {
   classes: Int32Array | null;
   values: Float64Array | null;
 }
 
-/** Forward pass of one row into `state.activations`; returns the output layer's values. */
-function forwardRow(state: BatchState, plan: InputPlan, part: EncodedPart, r: number): Float64Array {
-  const { network, activations } = state;
-  const sizes = network.sizes;
-  const layers = network.weights.length;
-  firstLayer(plan, part, r, network.incoming[0], network.biases[0], activations[1], sizes[1]);
-  if (layers > 1) tanhInPlace(activations[1]);
-  for (let l = 1; l < layers; l++) {
-    const out = activations[l + 1];
-    denseLayer(activations[l], sizes[l], network.incoming[l], network.biases[l], out, sizes[l + 1]);
-    if (l < layers - 1) tanhInPlace(out);
-  }
-  return activations[layers];
+/** What the kernels work on: one network, its moments and scratch arrays, all flat. */
+interface KernelInput {
+  shape: NetworkShape;
+  plan: InputPlan;
+  values: Float64Array;
+  gradients: Float64Array;
+  first: Float64Array;
+  second: Float64Array;
+  activations: Float64Array;
+  errors: Float64Array;
+  probabilities: Float64Array;
+  /** The current row's non-zero inputs and their encoded positions. */
+  input: Float64Array;
+  positions: Int32Array;
+  errorClip: number;
+  weightLimit: number;
+  /** Throws the numeric error for a weight or bias out of range. */
+  outOfRange: (value: number, where: string) => void;
+}
+
+interface Kernels {
+  /**
+   * Rows `order[start..end)` of a batch on the bounded path: forward, loss, output error, then
+   * back-propagation into the gradient sums with the weights as they stood before this batch. Each
+   * row's loss is added to `loss` in turn; returns the sum.
+   */
+  trainRows(
+    part: EncodedPart,
+    targets: Targets,
+    order: Int32Array,
+    start: number,
+    end: number,
+    loss: number,
+  ): number;
+  /** The Adam step after a batch of `count` rows (unchecked moments; see `adamStep`). */
+  adam(count: number, step: number, lr: number, l2: number): void;
+  /** Forward pass of row r into the activations; the output layer's values are at its end. */
+  forward(part: EncodedPart, r: number): void;
 }
 
 /**
- * One row of a batch on the bounded path: forward, loss, output error, then back-propagation into
- * the gradient sums with the weights as they stood before this batch. Returns the row's loss.
+ * The hot loops of training, over one network's flat arrays. Self-contained (it reads nothing but
+ * its input and the global `Math`), so that `freshKernels` can give each network a copy of its own.
+ *
+ * Every sum is the one `activations` makes, term by term in encoded order, less the zero terms of
+ * the one-hot blocks (1 · w being w), so the numbers are bit-identical to the model's own forward
+ * pass; the backward pass and the Adam step compute each value as the checked path does.
  */
-function trainRow(
-  state: BatchState,
-  plan: InputPlan,
-  part: EncodedPart,
-  targets: Targets,
-  r: number,
-): number {
-  const { network, activations, errors, gradientWeights, gradientBiases } = state;
-  const sizes = network.sizes;
-  const layers = network.weights.length;
-  const output = forwardRow(state, plan, part, r);
-  const top = errors[layers - 1];
-  let loss: number;
-  if (targets.classes !== null) {
-    const actual = targets.classes[r];
-    const p = state.probabilities;
-    softmaxInPlace(output, p);
-    loss = -Math.log(Math.max(1e-12, p[actual]));
-    for (let c = 0; c < p.length; c++) top[c] = c === actual ? p[c] - 1 : p[c];
-  } else {
-    const d = output[0] - (targets.values as Float64Array)[r];
-    loss = d * d;
-    // The error is clipped to ±10 so that one wild row cannot blow up a step; the loss is not.
-    top[0] = d < -ERROR_CLIP ? -ERROR_CLIP : d > ERROR_CLIP ? ERROR_CLIP : d;
+function rowKernels(kernel: KernelInput): Kernels {
+  const sizes0 = kernel.shape.sizes;
+  const layers = sizes0.length - 1;
+  const weightAt0 = kernel.shape.weightAt;
+  const biasAt0 = kernel.shape.biasAt;
+  const activationAt0 = kernel.shape.activationAt;
+  const errorAt0 = kernel.shape.errorAt;
+  const plan = kernel.plan;
+  const values0 = kernel.values;
+  const gradients0 = kernel.gradients;
+  const first0 = kernel.first;
+  const second0 = kernel.second;
+  const activations0 = kernel.activations;
+  const errors0 = kernel.errors;
+  const probabilities0 = kernel.probabilities;
+  const input0 = kernel.input;
+  const positions0 = kernel.positions;
+  const clip = kernel.errorClip;
+  const limit = kernel.weightLimit;
+  const outOfRange = kernel.outOfRange;
+  const outputs = sizes0[layers];
+  const outputAt = activationAt0[layers];
+  const topAt = errorAt0[layers - 1];
+  // Only number inputs: the gathered positions are 0, 1, 2…
+  const dense = plan.categories === 0;
+
+  // A row's non-zero encoded inputs in encoded order: every number input, and 1 at the active
+  // position of each category (none for the zero block). Returns how many.
+  function gather(part: EncodedPart, r: number): number {
+    const input = input0;
+    const positions = positions0;
+    const numbers = part.values;
+    const numberBase = r * plan.numbers;
+    const categoryBase = r * plan.categories;
+    let count = 0;
+    for (let s = 0; s < plan.segments; s++) {
+      if (plan.kinds[s] === 0) {
+        const start = plan.starts[s];
+        const end = start + plan.counts[s];
+        let slot = numberBase + plan.slots[s];
+        for (let i = start; i < end; i++, count++, slot++) {
+          input[count] = numbers[slot];
+          positions[count] = i;
+        }
+      } else {
+        const i = part.active[categoryBase + plan.slots[s]];
+        if (i < 0) continue;
+        input[count] = 1;
+        positions[count] = i;
+        count++;
+      }
+    }
+    return count;
   }
 
-  for (let l = layers - 1; l >= 1; l--) {
-    const n = sizes[l];
-    const m = sizes[l + 1];
-    const e = errors[l];
-    const below = errors[l - 1];
-    const input = activations[l];
-    const weights = network.weights[l];
-    const gradient = gradientWeights[l];
-    const gradientBias = gradientBiases[l];
-    for (let j = 0; j < m; j++) gradientBias[j] += e[j];
-    for (let i = 0; i < n; i++) {
-      const a = input[i];
-      const base = i * m;
-      let sum = 0;
+  // Forward over the gathered inputs; tanh on every layer but the last.
+  function forwardGathered(count: number): void {
+    const values = values0;
+    const activations = activations0;
+    const input = input0;
+    const positions = positions0;
+    const sizes = sizes0;
+    const n0 = sizes[0];
+    const m0 = sizes[1];
+    const w0 = weightAt0[0];
+    const b0 = biasAt0[0];
+    const out0 = activationAt0[1];
+    const hidden0 = layers > 1;
+    for (let j = 0; j < m0; j++) {
+      const row = w0 + j * n0;
+      let sum = values[b0 + j];
+      if (dense) for (let t = 0; t < count; t++) sum += input[t] * values[row + t];
+      else for (let t = 0; t < count; t++) sum += input[t] * values[row + positions[t]];
+      activations[out0 + j] = hidden0 ? Math.tanh(sum) : sum;
+    }
+    for (let l = 1; l < layers; l++) {
+      const n = sizes[l];
+      const m = sizes[l + 1];
+      const w = weightAt0[l];
+      const b = biasAt0[l];
+      const at = activationAt0[l];
+      const out = activationAt0[l + 1];
+      const hidden = l < layers - 1;
       for (let j = 0; j < m; j++) {
-        gradient[base + j] += a * e[j];
-        sum += weights[base + j] * e[j];
+        const row = w + j * n;
+        let sum = values[b + j];
+        for (let i = 0; i < n; i++) sum += activations[at + i] * values[row + i];
+        activations[out + j] = hidden ? Math.tanh(sum) : sum;
       }
-      below[i] = sum * (1 - a * a);
     }
   }
 
-  // First layer: only the stored inputs have a non-zero activation, so only their rows change.
-  const m = sizes[1];
-  const e = errors[0];
-  const gradient = gradientWeights[0];
-  const gradientBias = gradientBiases[0];
-  for (let j = 0; j < m; j++) gradientBias[j] += e[j];
-  const numberBase = r * plan.numbers;
-  const categoryBase = r * plan.categories;
-  for (let s = 0; s < plan.segments; s++) {
-    if (plan.kinds[s] === 0) {
-      let slot = numberBase + plan.slots[s];
-      const end = plan.starts[s] + plan.counts[s];
-      for (let i = plan.starts[s]; i < end; i++, slot++) {
-        const x = part.values[slot];
-        const base = i * m;
-        for (let j = 0; j < m; j++) gradient[base + j] += x * e[j];
+  // Back-propagation of the output error already in place, for the row gathered (`count` inputs).
+  function backward(count: number): void {
+    const values = values0;
+    const gradients = gradients0;
+    const activations = activations0;
+    const errors = errors0;
+    const sizes = sizes0;
+    // Neuron by neuron: the error below sums its terms in neuron order.
+    for (let l = layers - 1; l >= 1; l--) {
+      const n = sizes[l];
+      const m = sizes[l + 1];
+      const e = errorAt0[l];
+      const below = errorAt0[l - 1];
+      const at = activationAt0[l];
+      const w = weightAt0[l];
+      const b = biasAt0[l];
+      for (let i = 0; i < n; i++) errors[below + i] = 0;
+      for (let j = 0; j < m; j++) {
+        const ej = errors[e + j];
+        const row = w + j * n;
+        gradients[b + j] += ej;
+        for (let i = 0; i < n; i++) {
+          gradients[row + i] += activations[at + i] * ej;
+          errors[below + i] += values[row + i] * ej;
+        }
       }
-    } else {
-      const i = part.active[categoryBase + plan.slots[s]];
-      if (i < 0) continue;
-      const base = i * m;
-      for (let j = 0; j < m; j++) gradient[base + j] += e[j];
+      for (let i = 0; i < n; i++) {
+        const a = activations[at + i];
+        errors[below + i] = errors[below + i] * (1 - a * a);
+      }
+    }
+    // First layer: only the gathered inputs are non-zero, so only their weights' gradients change.
+    const input = input0;
+    const positions = positions0;
+    const n0 = sizes[0];
+    const m0 = sizes[1];
+    const w0 = weightAt0[0];
+    const b0 = biasAt0[0];
+    const e0 = errorAt0[0];
+    for (let j = 0; j < m0; j++) {
+      const ej = errors[e0 + j];
+      const row = w0 + j * n0;
+      gradients[b0 + j] += ej;
+      if (dense) for (let t = 0; t < count; t++) gradients[row + t] += input[t] * ej;
+      else for (let t = 0; t < count; t++) gradients[row + positions[t]] += input[t] * ej;
     }
   }
-  return loss;
+
+  return {
+    trainRows(part, targets, order, start, end, loss) {
+      const activations = activations0;
+      const errors = errors0;
+      const p = probabilities0;
+      const classes = targets.classes;
+      const results = targets.values;
+      for (let k = start; k < end; k++) {
+        const r = order[k];
+        const count = gather(part, r);
+        forwardGathered(count);
+        if (classes !== null) {
+          // Softmax at temperature 1, as `forward` computes it: the largest output is subtracted
+          // before exp, so no term overflows and the sum lies in [1, classes].
+          const actual = classes[r];
+          let largest = Number.NEGATIVE_INFINITY;
+          for (let c = 0; c < outputs; c++)
+            if (activations[outputAt + c] > largest) largest = activations[outputAt + c];
+          let sum = 0;
+          for (let c = 0; c < outputs; c++) {
+            const term = Math.exp(activations[outputAt + c] - largest);
+            p[c] = term;
+            sum += term;
+          }
+          for (let c = 0; c < outputs; c++) p[c] = p[c] / sum;
+          loss += -Math.log(Math.max(1e-12, p[actual]));
+          for (let c = 0; c < outputs; c++) errors[topAt + c] = c === actual ? p[c] - 1 : p[c];
+        } else {
+          const d = activations[outputAt] - (results as Float64Array)[r];
+          loss += d * d;
+          // The error is clipped so that one wild row cannot blow up a step; the loss is not.
+          errors[topAt] = d < -clip ? -clip : d > clip ? clip : d;
+        }
+        backward(count);
+      }
+      return loss;
+    },
+
+    adam(count, step, lr, l2) {
+      const values = values0;
+      const gradients = gradients0;
+      const first = first0;
+      const second = second0;
+      const b1 = 1 - 0.9 ** step;
+      const b2 = 1 - 0.999 ** step;
+      for (let l = 0; l < layers; l++) {
+        const biases = biasAt0[l];
+        for (let k = weightAt0[l]; k < biases; k++) {
+          const g = gradients[k] / count + l2 * values[k];
+          const m = 0.9 * first[k] + 0.1 * g;
+          const v = 0.999 * second[k] + 0.001 * (g * g);
+          first[k] = m;
+          second[k] = v;
+          const w = values[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
+          if (!(w <= limit && w >= -limit)) outOfRange(w, "вес сети");
+          values[k] = w;
+          gradients[k] = 0;
+        }
+        const end = biases + sizes0[l + 1];
+        for (let k = biases; k < end; k++) {
+          const g = gradients[k] / count;
+          const m = 0.9 * first[k] + 0.1 * g;
+          const v = 0.999 * second[k] + 0.001 * (g * g);
+          first[k] = m;
+          second[k] = v;
+          const b = values[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
+          if (!(b <= limit && b >= -limit)) outOfRange(b, "смещение сети");
+          values[k] = b;
+          gradients[k] = 0;
+        }
+      }
+    },
+
+    forward(part, r) {
+      forwardGathered(gather(part, r));
+    },
+  };
+}
+
+/**
+ * A copy of `rowKernels` of its own for one network. The engine compiles the hot loops once per
+ * copy and can then treat that network's arrays as fixed, which it cannot for loops shared by every
+ * network of the process (the epoch runs markedly slower there). The copy is made from the function's
+ * own text; where the platform forbids making code from text, the shared one serves: the same
+ * numbers, only slower.
+ */
+function freshKernels(kernel: KernelInput): Kernels {
+  let make: (input: KernelInput) => Kernels = rowKernels;
+  try {
+    make = new Function(`return ${rowKernels.toString()}`)() as typeof rowKernels;
+  } catch {
+    // Keep the shared one.
+  }
+  return make(kernel);
+}
+
+interface BatchState {
+  network: FlatNetwork;
+  optimizer: FlatOptimizer;
+  gradients: Float64Array;
+  gradientWeights: Float64Array[];
+  gradientBiases: Float64Array[];
+  /** activations[l]: the input of layer l (tanh outputs for hidden layers); views of one array. */
+  activations: Float64Array[];
+  /** errors[l]: error of the neurons of layer l; views of one array. */
+  errors: Float64Array[];
+  probabilities: Float64Array;
+  /** Dense input of the guarded path. */
+  dense: Float64Array;
+  kernels: Kernels;
+}
+
+function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputPlan): BatchState {
+  const shape = network.shape;
+  const sizes = network.sizes;
+  const gradients = new Float64Array(network.values.length);
+  const flatActivations = new Float64Array(shape.units);
+  const flatErrors = new Float64Array(shape.units);
+  const probabilities = new Float64Array(sizes[sizes.length - 1]);
+  const views = layerViews(shape, gradients);
+  const kernels = freshKernels({
+    shape,
+    plan,
+    values: network.values,
+    gradients,
+    first: optimizer.first,
+    second: optimizer.second,
+    activations: flatActivations,
+    errors: flatErrors,
+    probabilities,
+    input: new Float64Array(sizes[0]),
+    positions: new Int32Array(sizes[0]),
+    errorClip: ERROR_CLIP,
+    weightLimit: LIMITS.weight,
+    outOfRange: (value, where) => ensureFinite(value, where, LIMITS.weight),
+  });
+  return {
+    network,
+    optimizer,
+    gradients,
+    gradientWeights: views.weights,
+    gradientBiases: views.biases,
+    activations: sizes.map((size, l) =>
+      flatActivations.subarray(shape.activationAt[l], shape.activationAt[l] + size),
+    ),
+    errors: sizes.slice(1).map((size, l) => flatErrors.subarray(shape.errorAt[l], shape.errorAt[l] + size)),
+    probabilities,
+    dense: new Float64Array(sizes[0]),
+    kernels,
+  };
+}
+
+/** Forward pass of one row; returns the output layer's values (a view, overwritten by the next row). */
+function forwardRow(state: BatchState, part: EncodedPart, r: number): Float64Array {
+  state.kernels.forward(part, r);
+  return state.activations[state.activations.length - 1];
 }
 
 // The same row with every step checked in the documented order, on the dense input. Used where the
@@ -775,7 +958,7 @@ function trainRowGuarded(
     for (let j = 0; j < m; j++) {
       let sum = ensureFinite(network.biases[l][j], "смещение нейрона");
       for (let i = 0; i < n; i++) {
-        const w = ensureFinite(weights[i * m + j], "вес сети", LIMITS.weight);
+        const w = ensureFinite(weights[j * n + i], "вес сети", LIMITS.weight);
         const product = ensureFinite(input[i] * w, "произведение веса и входа");
         sum = ensureFinite(sum + product, "сумма нейрона");
       }
@@ -816,13 +999,13 @@ function trainRowGuarded(
     for (let j = 0; j < m; j++) {
       gradientBias[j] = ensureFinite(gradientBias[j] + e[j], "градиент смещения");
       for (let i = 0; i < n; i++)
-        gradient[i * m + j] = ensureFinite(gradient[i * m + j] + input[i] * e[j], "градиент веса");
+        gradient[j * n + i] = ensureFinite(gradient[j * n + i] + input[i] * e[j], "градиент веса");
     }
     if (l === 0) break;
     const below = errors[l - 1];
     for (let i = 0; i < n; i++) {
       let sum = 0;
-      for (let j = 0; j < m; j++) sum += weights[i * m + j] * e[j];
+      for (let j = 0; j < m; j++) sum += weights[j * n + i] * e[j];
       below[i] = ensureFinite(sum * (1 - input[i] * input[i]), "обратное распространение");
     }
   }
@@ -830,18 +1013,11 @@ function trainRowGuarded(
 }
 
 /**
- * One Adam step after a batch of `count` rows: layer by layer, every weight row by row (L2 on the
- * weights only), then every bias. The moments stay bounded by the gradient bound; the new weights
- * and biases are always checked against 1e6.
+ * The checked Adam step after a batch of `count` rows, for the guarded path: layer by layer, every
+ * weight input by input (L2 on the weights only), then every bias, each gradient, moment and new
+ * value checked in the documented order. The same numbers as the kernels' step.
  */
-function adamStep(
-  state: BatchState,
-  count: number,
-  step: number,
-  lr: number,
-  l2: number,
-  guarded: boolean,
-): void {
+function checkedAdamStep(state: BatchState, count: number, step: number, lr: number, l2: number): void {
   const b1 = 1 - 0.9 ** step;
   const b2 = 1 - 0.999 ** step;
   const { network, optimizer } = state;
@@ -853,26 +1029,19 @@ function adamStep(
     const second = optimizer.vw[l];
     const n = network.sizes[l];
     const neurons = network.sizes[l + 1];
-    const incoming = network.incoming[l];
-    // k = i · neurons + j; the neuron-major copy takes each new weight at j · n + i.
-    let i = 0;
-    let j = 0;
-    for (let k = 0; k < weights.length; k++) {
-      const g = gradient[k] / count + l2 * weights[k];
-      if (guarded) ensureFinite(g, "средний градиент");
-      const m = 0.9 * first[k] + 0.1 * g;
-      if (guarded) ensureFinite(m, "момент Adam");
-      const v = 0.999 * second[k] + 0.001 * (g * g);
-      if (guarded) ensureFinite(v, "дисперсия Adam");
-      first[k] = m;
-      second[k] = v;
-      const w = weights[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
-      if (!(w <= limit && w >= -limit)) ensureFinite(w, "вес сети", limit);
-      weights[k] = w;
-      incoming[j * n + i] = w;
-      if (++j === neurons) {
-        j = 0;
-        i++;
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < neurons; j++) {
+        const k = j * n + i;
+        const g = ensureFinite(gradient[k] / count + l2 * weights[k], "средний градиент");
+        const m = ensureFinite(0.9 * first[k] + 0.1 * g, "момент Adam");
+        const v = ensureFinite(0.999 * second[k] + 0.001 * (g * g), "дисперсия Adam");
+        first[k] = m;
+        second[k] = v;
+        weights[k] = ensureFinite(
+          weights[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8),
+          "вес сети",
+          limit,
+        );
       }
     }
     const bias = network.biases[l];
@@ -881,15 +1050,11 @@ function adamStep(
     const secondBias = optimizer.vb[l];
     for (let k = 0; k < bias.length; k++) {
       const g = gradientBias[k] / count;
-      const m = 0.9 * firstBias[k] + 0.1 * g;
-      if (guarded) ensureFinite(m, "момент смещения");
-      const v = 0.999 * secondBias[k] + 0.001 * (g * g);
-      if (guarded) ensureFinite(v, "дисперсия смещения");
+      const m = ensureFinite(0.9 * firstBias[k] + 0.1 * g, "момент смещения");
+      const v = ensureFinite(0.999 * secondBias[k] + 0.001 * (g * g), "дисперсия смещения");
       firstBias[k] = m;
       secondBias[k] = v;
-      const b = bias[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8);
-      if (!(b <= limit && b >= -limit)) ensureFinite(b, "смещение сети", limit);
-      bias[k] = b;
+      bias[k] = ensureFinite(bias[k] - (lr * (m / b1)) / (Math.sqrt(v / b2) + 1e-8), "смещение сети", limit);
     }
     gradient.fill(0);
     gradientBias.fill(0);
@@ -948,7 +1113,6 @@ function validationSet(
  */
 function evaluateValidation(
   state: BatchState,
-  plan: InputPlan,
   set: ValidationSet,
   model: ModelDocument,
   temperature = 1,
@@ -961,9 +1125,8 @@ function evaluateValidation(
     const tally = classTally(classes);
     const p = state.probabilities;
     for (let r = 0; r < n; r++) {
-      const output = forwardRow(state, plan, set.part, r);
-      if (temperature === 1) softmaxInPlace(output, p);
-      else softmaxInto(output, p, temperature);
+      const output = forwardRow(state, set.part, r);
+      softmaxInto(output, p, temperature);
       countClass(tally, p, set.actual[r]);
     }
     return tallyMetrics(classes, tally, n);
@@ -976,7 +1139,7 @@ function evaluateValidation(
   let covered = 0;
   for (let r = 0; r < n; r++) {
     const result = results[r];
-    const output = forwardRow(state, plan, set.part, r);
+    const output = forwardRow(state, set.part, r);
     const prediction = ensureFinite(output[0] * model.targetStd + model.targetMean, "тестовый прогноз");
     const d = ensureFinite(prediction - result, "ошибка теста");
     absolute = ensureFinite(absolute + Math.abs(d), "сумма ошибок");
@@ -999,16 +1162,11 @@ function evaluateValidation(
  * the outputs are kept, and each temperature of the grid only repeats the softmax, as `forward`
  * computes it. The same numbers as `calibrate` over the rows.
  */
-function preparedScorer(
-  state: BatchState,
-  plan: InputPlan,
-  set: ValidationSet,
-  model: ModelDocument,
-): CalibrationScorer {
+function preparedScorer(state: BatchState, set: ValidationSet, model: ModelDocument): CalibrationScorer {
   const n = set.part.size;
   const width = state.network.sizes[state.network.sizes.length - 1];
   const outputs = new Float64Array(n * width);
-  for (let r = 0; r < n; r++) outputs.set(forwardRow(state, plan, set.part, r), r * width);
+  for (let r = 0; r < n; r++) outputs.set(forwardRow(state, set.part, r), r * width);
   return {
     n,
     logLossAt(temperature) {
@@ -1384,10 +1542,11 @@ export async function trainWith(
   const sizes = [plan.width, ...hidden, classification ? (classes as string[]).length : 1];
   const network = flatNetwork(sizes);
   network.weights.forEach((weights, l) => {
-    const scale = Math.sqrt(6 / (sizes[l] + sizes[l + 1]));
-    for (let k = 0; k < weights.length; k++) weights[k] = (2 * random() - 1) * scale;
+    const n = sizes[l];
+    const m = sizes[l + 1];
+    const scale = Math.sqrt(6 / (n + m));
+    for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) weights[j * n + i] = (2 * random() - 1) * scale;
   });
-  mirrorWeights(network);
   model.layers = layerList(network);
 
   // 21. The training matrix, encoded once.
@@ -1405,7 +1564,7 @@ export async function trainWith(
     });
   }
   const optimizer = flatOptimizer(network);
-  const state = batchState(network, optimizer);
+  const state = batchState(network, optimizer, plan);
 
   // 22. The recipe digest; a given checkpoint is checked and restored.
   const recipeHash = await checksum(
@@ -1479,7 +1638,7 @@ export async function trainWith(
   const everyValue = safeNumber(working.checkpointEvery);
   const every = Math.max(1, Number.isNaN(everyValue) || everyValue === 0 ? CHECKPOINT_EVERY : everyValue);
   const nTrain = split.train.length;
-  const order: number[] = new Array<number>(nTrain);
+  const order = new Int32Array(nTrain);
 
   const writeCheckpoint = async (epoch: number): Promise<TrainingCheckpoint> => {
     const { layers: _current, ...rest } = model;
@@ -1517,19 +1676,20 @@ export async function trainWith(
     let epochLoss = 0;
     for (let start = 0; start < nTrain; start += batchSize) {
       const end = Math.min(nTrain, start + batchSize);
+      step++;
       if (guarded) {
         for (let k = start; k < end; k++)
           epochLoss = trainRowGuarded(state, plan, part, targets, order[k], epochLoss);
+        checkedAdamStep(state, end - start, step, lr, l2);
       } else {
-        for (let k = start; k < end; k++) epochLoss += trainRow(state, plan, part, targets, order[k]);
+        epochLoss = state.kernels.trainRows(part, targets, order, start, end, epochLoss);
+        state.kernels.adam(end - start, step, lr, l2);
       }
-      step++;
-      adamStep(state, end - start, step, lr, l2, guarded);
     }
     completed++;
 
     let metrics: EvaluationMetrics;
-    if (validation !== null) metrics = evaluateValidation(state, plan, validation, model);
+    if (validation !== null) metrics = evaluateValidation(state, validation, model);
     else {
       model.layers = layerList(network);
       metrics = evaluate(model, split.validation);
@@ -1550,9 +1710,7 @@ export async function trainWith(
       best = score;
       if (bestNetwork === null) bestNetwork = copyNetwork(network);
       else {
-        bestNetwork.weights.forEach((values, l) => values.set(network.weights[l]));
-        bestNetwork.incoming.forEach((values, l) => values.set(network.incoming[l]));
-        bestNetwork.biases.forEach((values, l) => values.set(network.biases[l]));
+        bestNetwork.values.set(network.values);
       }
       model.bestEpoch = completed;
       stale = 0;
@@ -1596,17 +1754,18 @@ export async function trainWith(
   if (bestNetwork === null) throw new Error("Не удалось получить устойчивую модель");
   model.layers = layerList(bestNetwork);
   if (stale >= PATIENCE) model.stopReason = "early_stopping";
-  // On the flat best weights where the bound holds, as the epochs' validation; else row by row.
-  const finalState = batchState(bestNetwork, optimizer);
+  // On the best weights where the bound holds, as the epochs' validation; else row by row. The
+  // training network takes them, so its kernels, compiled by the epochs, serve here too.
+  network.values.set(bestNetwork.values);
+  const finalState = state;
   if (calibrationSet === null || calibrationSet.part.size === 0) calibrate(model, split.calibration);
-  else fitCalibration(model, preparedScorer(finalState, plan, calibrationSet, model));
+  else fitCalibration(model, preparedScorer(finalState, calibrationSet, model));
   const fitted = model.metadata.calibration as { q?: unknown };
   model.metrics =
     testSet === null || testSet.part.size === 0
       ? evaluate(model, split.test)
       : evaluateValidation(
           finalState,
-          plan,
           testSet,
           model,
           calibrationTemperature(model),
