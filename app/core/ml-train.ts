@@ -850,10 +850,13 @@ function rowKernels(kernel: KernelInput): Kernels {
  * own text; where the platform forbids making code from text, the shared one serves: the same
  * numbers, only slower.
  */
+let kernelCopies = 0;
+
 function freshKernels(kernel: KernelInput): Kernels {
   let make: (input: KernelInput) => Kernels = rowKernels;
   try {
-    make = new Function(`return ${rowKernels.toString()}`)() as typeof rowKernels;
+    // Numbered, because the engine hands out its cached compilation for a text it has seen.
+    make = new Function(`return ${rowKernels.toString()}\n// ${++kernelCopies}`)() as typeof rowKernels;
   } catch {
     // Keep the shared one.
   }
