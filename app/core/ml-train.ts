@@ -316,63 +316,99 @@ interface EncodedPart {
 // the checks, the quality report, the statistics and the encoding read these instead of the rows.
 type TableCells = ColumnCells;
 
+// Whether a number cell's raw value or reading is infinite, which training refuses.
+function infiniteCell(raw: unknown, value: number): boolean {
+  return (
+    (typeof raw === "number" && !Number.isFinite(raw)) ||
+    value === Number.POSITIVE_INFINITY ||
+    value === Number.NEGATIVE_INFINITY ||
+    (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(asText(raw).trim()))
+  );
+}
+
+// The standardised input of a number cell (a missing value takes the training mean), or null where
+// one of `refuseNumber`'s checks refuses it.
+function standardised(raw: unknown, value: number, mean: number, std: number): number | null {
+  if (infiniteCell(raw, value)) return null;
+  const read = Number.isNaN(value) ? mean : value;
+  if (!(read <= NUMERIC_LIMIT && read >= -NUMERIC_LIMIT)) return null;
+  const z = (read - mean) / std;
+  return z <= NUMERIC_LIMIT && z >= -NUMERIC_LIMIT ? z : null;
+}
+
+// Throws the error of the first check that refuses a number cell, in the order `encode` checks.
+function refuseNumber(model: ModelDocument, feature: FeatureSpec, raw: unknown, value: number): void {
+  const label = displayLabel(model, feature);
+  if (infiniteCell(raw, value)) ensureFinite(typeof raw === "number" ? raw : value, label);
+  const read = Number.isNaN(value) ? (feature.mean as number) : value;
+  ensureFinite(read, label);
+  ensureFinite((read - (feature.mean as number)) / (feature.std as number), `нормализация «${label}»`);
+}
+
 /**
  * Table rows (by position) encoded exactly as `encode` does in the lenient mode (missing numbers
  * take the training mean, missing categories the zero block), with the same checks and messages,
  * into the compact layout of the plan. Feature k is column k of the cells.
+ *
+ * Column by column, which the memory serves far faster than every column of a row at once; a cell
+ * that a check refuses sends the reading back to the rows in order, so that the error is the one
+ * of the first such cell in row order, as `encode` would meet it.
  */
 function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cells: TableCells): EncodedPart {
   const size = rows.length;
   const values = new Float64Array(size * plan.numbers);
   const active = new Int32Array(size * plan.categories);
   const features = model.features;
-  const positions = features.map((feature) => {
-    if (feature.type !== "category") return null;
-    const lookup = new Map<string, number>();
-    (feature.categories as string[]).forEach((category, index) => lookup.set(category, index));
-    return lookup;
-  });
-  const offsets: number[] = [];
-  let offset = 0;
-  for (const feature of features) {
-    offsets.push(offset);
-    offset += feature.type === "category" ? (feature.categories as string[]).length : 1;
-  }
   let largest = 0;
-  for (let r = 0; r < size; r++) {
-    const row = rows[r];
-    let numberSlot = r * plan.numbers;
-    let categorySlot = r * plan.categories;
-    for (let k = 0; k < features.length; k++) {
-      const feature = features[k];
-      const raw = cells.raw[k][row];
-      const lookup = positions[k];
-      if (lookup !== null) {
-        const at = cells.missing[k][row] === 1 ? undefined : lookup.get(asText(raw).trim());
-        active[categorySlot++] = at === undefined ? -1 : offsets[k] + at;
+  let offset = 0;
+  let numberSlot = 0;
+  let categorySlot = 0;
+  let refused = false;
+  for (let k = 0; k < features.length && !refused; k++) {
+    const feature = features[k];
+    const raw = cells.raw[k];
+    const read = cells.numbers[k];
+    if (feature.type === "category") {
+      const categories = feature.categories as string[];
+      const lookup = new Map<string, number>();
+      categories.forEach((category, index) => lookup.set(category, index));
+      const missing = cells.missing[k];
+      for (let r = 0; r < size; r++) {
+        const row = rows[r];
+        const at = missing[row] === 1 ? undefined : lookup.get(asText(raw[row]).trim());
+        active[r * plan.categories + categorySlot] = at === undefined ? -1 : offset + at;
         if (at !== undefined && largest < 1) largest = 1;
-        continue;
       }
-      const mean = feature.mean as number;
-      const std = feature.std as number;
-      let value = cells.numbers[k][row];
-      if (
-        (typeof raw === "number" && !Number.isFinite(raw)) ||
-        value === Number.POSITIVE_INFINITY ||
-        value === Number.NEGATIVE_INFINITY ||
-        (Number.isNaN(value) && typeof raw !== "number" && INFINITY_TEXT.test(asText(raw).trim()))
-      ) {
-        ensureFinite(typeof raw === "number" ? raw : value, displayLabel(model, feature));
+      categorySlot++;
+      offset += categories.length;
+      continue;
+    }
+    const mean = feature.mean as number;
+    const std = feature.std as number;
+    for (let r = 0; r < size; r++) {
+      const row = rows[r];
+      const z = standardised(raw[row], read[row], mean, std);
+      if (z === null) {
+        refused = true;
+        break;
       }
-      if (Number.isNaN(value)) value = mean;
-      if (!(value <= NUMERIC_LIMIT && value >= -NUMERIC_LIMIT))
-        ensureFinite(value, displayLabel(model, feature));
-      const z = (value - mean) / std;
-      if (!(z <= NUMERIC_LIMIT && z >= -NUMERIC_LIMIT))
-        ensureFinite(z, `нормализация «${displayLabel(model, feature)}»`);
-      values[numberSlot++] = z;
-      const size = Math.abs(z);
-      if (size > largest) largest = size;
+      values[r * plan.numbers + numberSlot] = z;
+      const magnitude = Math.abs(z);
+      if (magnitude > largest) largest = magnitude;
+    }
+    numberSlot++;
+    offset++;
+  }
+  if (refused) {
+    for (let r = 0; r < size; r++) {
+      for (let k = 0; k < features.length; k++) {
+        const feature = features[k];
+        if (feature.type === "category") continue;
+        const raw = cells.raw[k][rows[r]];
+        const value = cells.numbers[k][rows[r]];
+        if (standardised(raw, value, feature.mean as number, feature.std as number) === null)
+          refuseNumber(model, feature, raw, value);
+      }
     }
   }
   return { size, values, active, largest };
