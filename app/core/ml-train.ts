@@ -1456,6 +1456,12 @@ export async function trainWith(
     throw new Error(CONFIG_NUMBERS);
   }
 
+  // The fingerprint's digest runs beside the preparation (the platform's digest does not hold this
+  // thread); awaited at step 19, so its error, if any, comes where it always did.
+  const digests = sha256Seams(sha256);
+  const fingerprint = digests.rows === undefined ? hashRows(table) : hashRows(table, digests.rows);
+  fingerprint.catch(() => undefined);
+
   // 11–13. Quality report, split, training generator.
   const quality = inspectData(table, { ...working, inputs } as QualityConfig, cells);
   const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
@@ -1503,8 +1509,7 @@ export async function trainWith(
   if (plan.width > LIMITS.encodedInputs) throw new Error("Слишком много входов после кодирования категорий");
 
   // 19. The document.
-  const digests = sha256Seams(sha256);
-  const dataHash = digests.rows === undefined ? await hashRows(table) : await hashRows(table, digests.rows);
+  const dataHash = await fingerprint;
   const filled = (key: string): string | undefined => filledOrUndefined(working[key]);
   const configuredUnit = typeof working.unit === "string" ? working.unit : undefined;
   const displayLabels = nameRecord<string>();
