@@ -654,7 +654,7 @@ interface Kernels {
 
 /**
  * The hot loops of training, over one network's flat arrays. Self-contained (it reads nothing but
- * its input and the global `Math`), so that `freshKernels` can give each network a copy of its own.
+ * its input and the globals `Math` and `Number`), so that `freshKernels` can give each network a copy of its own.
  *
  * Every sum is the one `activations` makes, term by term in encoded order, less the zero terms of
  * the one-hot blocks (1 · w being w), so the numbers are bit-identical to the model's own forward
@@ -879,6 +879,8 @@ function rowKernels(kernel: KernelInput): Kernels {
   };
 }
 
+let kernelCopies = 0;
+
 /**
  * A copy of `rowKernels` of its own for one network. The engine compiles the hot loops once per
  * copy and can then treat that network's arrays as fixed, which it cannot for loops shared by every
@@ -886,8 +888,6 @@ function rowKernels(kernel: KernelInput): Kernels {
  * own text; where the platform forbids making code from text, the shared one serves: the same
  * numbers, only slower.
  */
-let kernelCopies = 0;
-
 function freshKernels(kernel: KernelInput): Kernels {
   let make: (input: KernelInput) => Kernels = rowKernels;
   try {
