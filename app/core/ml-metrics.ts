@@ -67,6 +67,15 @@ function predictedValue(model: ModelDocument, row: RowInput): number {
   return forward(model, encode(model, row, false).x)[0] * model.targetStd + model.targetMean;
 }
 
+/** Each class text's first position in `classes`. */
+export function classPositions(classes: readonly string[]): Map<string, number> {
+  const position = new Map<string, number>();
+  classes.forEach((value, index) => {
+    if (!position.has(value)) position.set(value, index);
+  });
+  return position;
+}
+
 /** A classifier test's running sums: the confusion matrix, the log-loss and the Brier sum. */
 export interface ClassTally {
   confusion: number[][];
@@ -110,10 +119,7 @@ export function evaluate(model: ModelDocument, rows: readonly RowInput[]): Evalu
 
   if (model.task === "classification") {
     const classes = model.classes ?? [];
-    const position = new Map<string, number>();
-    classes.forEach((value, index) => {
-      if (!position.has(value)) position.set(value, index);
-    });
+    const position = classPositions(classes);
     const tally = classTally(classes);
     for (const row of rows) {
       const result = resultOf(row, model.target);

@@ -18,7 +18,7 @@ import type {
   ModelTrainingInfo,
   PredictionResult,
 } from "./ml-document.js";
-import { classificationMetrics, evaluate } from "./ml-metrics.js";
+import { classificationMetrics, classPositions, evaluate } from "./ml-metrics.js";
 import type { RowInput } from "./ml-network.js";
 import { predict } from "./ml-predict.js";
 import { rng, shuffle } from "./ml-random.js";
@@ -120,14 +120,6 @@ interface BaselineRows {
   results: Float64Array;
 }
 
-function classPositions(model: BaselineModel): Map<string, number> {
-  const position = new Map<string, number>();
-  (model.classes ?? []).forEach((value, index) => {
-    if (!position.has(value)) position.set(value, index);
-  });
-  return position;
-}
-
 function baselineRows(
   model: BaselineModel,
   rows: readonly RowInput[],
@@ -138,7 +130,7 @@ function baselineRows(
   const results = cells[features.length];
   const numbers = features.map((_, k) => Float64Array.from(cells[k], numberOf));
   if (model.task === "classification") {
-    const position = classPositions(model);
+    const position = classPositions(model.classes ?? []);
     const actual = Int32Array.from(results, (value) => position.get(textOf(value)) ?? -1);
     return { n, numbers, actual, results: new Float64Array(0) };
   }
@@ -182,7 +174,7 @@ function metricFor(
   const n = set.n;
   if (model.task === "classification") {
     const classes = model.classes ?? [];
-    const position = classPositions(model);
+    const position = classPositions(model.classes ?? []);
     const confusion = classes.map(() => classes.map(() => 0));
     for (let r = 0; r < n; r++) {
       const actual = set.actual[r];

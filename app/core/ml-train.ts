@@ -428,7 +428,10 @@ interface NetworkShape {
   parameters: number;
   activationAt: Int32Array;
   errorAt: Int32Array;
+  /** Activations over all layers, the input included. */
   units: number;
+  /** Neurons over all layers: the errors' count. */
+  neurons: number;
 }
 
 function networkShape(sizes: readonly number[]): NetworkShape {
@@ -452,7 +455,16 @@ function networkShape(sizes: readonly number[]): NetworkShape {
     activationAt[l] = units;
     units += sizes[l];
   }
-  return { sizes: Int32Array.from(sizes), weightAt, biasAt, parameters, activationAt, errorAt, units };
+  return {
+    sizes: Int32Array.from(sizes),
+    weightAt,
+    biasAt,
+    parameters,
+    activationAt,
+    errorAt,
+    units,
+    neurons: errors,
+  };
 }
 
 /** Per-layer views of a flat parameter-shaped array. */
@@ -646,7 +658,7 @@ interface Kernels {
     end: number,
     loss: number,
   ): number;
-  /** The Adam step after a batch of `count` rows (unchecked moments; see `adamStep`). */
+  /** The Adam step after a batch of `count` rows (unchecked moments; see `checkedAdamStep`). */
   adam(count: number, step: number, lr: number, l2: number): void;
   /** Forward pass of row r into the activations; the output layer's values are at its end. */
   forward(part: EncodedPart, r: number): void;
@@ -654,7 +666,8 @@ interface Kernels {
 
 /**
  * The hot loops of training, over one network's flat arrays. Self-contained (it reads nothing but
- * its input and the globals `Math` and `Number`), so that `freshKernels` can give each network a copy of its own.
+ * its input and the globals `Math` and `Number`), so that `freshKernels` can give each network a
+ * copy of its own.
  *
  * Every sum is the one `activations` makes, term by term in encoded order, less the zero terms of
  * the one-hot blocks (1 · w being w), so the numbers are bit-identical to the model's own forward
@@ -902,7 +915,6 @@ function freshKernels(kernel: KernelInput): Kernels {
 interface BatchState {
   network: FlatNetwork;
   optimizer: FlatOptimizer;
-  gradients: Float64Array;
   gradientWeights: Float64Array[];
   gradientBiases: Float64Array[];
   /** activations[l]: the input of layer l (tanh outputs for hidden layers); views of one array. */
@@ -920,7 +932,7 @@ function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputP
   const sizes = network.sizes;
   const gradients = new Float64Array(network.values.length);
   const flatActivations = new Float64Array(shape.units);
-  const flatErrors = new Float64Array(shape.units);
+  const flatErrors = new Float64Array(shape.neurons);
   const probabilities = new Float64Array(sizes[sizes.length - 1]);
   const views = layerViews(shape, gradients);
   const kernels = freshKernels({
@@ -942,7 +954,6 @@ function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputP
   return {
     network,
     optimizer,
-    gradients,
     gradientWeights: views.weights,
     gradientBiases: views.biases,
     activations: sizes.map((size, l) =>
