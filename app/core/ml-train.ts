@@ -51,15 +51,7 @@ import {
   softmaxInto,
 } from "./ml-network.js";
 import type { RowInput } from "./ml-network.js";
-import {
-  calibrate,
-  classTally,
-  countClass,
-  evaluate,
-  fitCalibration,
-  resultOf,
-  tallyMetrics,
-} from "./ml-metrics.js";
+import { calibrate, classTally, countClass, evaluate, fitCalibration, tallyMetrics } from "./ml-metrics.js";
 import type { CalibrationScorer } from "./ml-metrics.js";
 import { hashRows } from "./ml-fingerprint.js";
 import type { DigestFunction } from "./ml-fingerprint.js";
@@ -326,10 +318,18 @@ function infiniteCell(raw: unknown, value: number): boolean {
   );
 }
 
-// The standardised input of a number cell (a missing value takes the training mean), or null where
-// one of `refuseNumber`'s checks refuses it.
-function standardised(raw: unknown, value: number, mean: number, std: number): number | null {
-  if (infiniteCell(raw, value)) return null;
+// The standardised input of the number cell `column[row]` read as `value` (a missing value takes the
+// training mean), or null where one of `refuseNumber`'s checks refuses it. A finite reading comes
+// only from a finite cell, so the raw value is looked at only for the others: the parts visit rows
+// in shuffled order, and touching every cell's value costs more than the arithmetic.
+function standardised(
+  column: readonly unknown[],
+  row: number,
+  value: number,
+  mean: number,
+  std: number,
+): number | null {
+  if (!Number.isFinite(value) && infiniteCell(column[row], value)) return null;
   const read = Number.isNaN(value) ? mean : value;
   if (!(read <= NUMERIC_LIMIT && read >= -NUMERIC_LIMIT)) return null;
   const z = (read - mean) / std;
@@ -387,7 +387,7 @@ function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cel
     const std = feature.std as number;
     for (let r = 0; r < size; r++) {
       const row = rows[r];
-      const z = standardised(raw[row], read[row], mean, std);
+      const z = standardised(raw, row, read[row], mean, std);
       if (z === null) {
         refused = true;
         break;
@@ -404,10 +404,11 @@ function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cel
       for (let k = 0; k < features.length; k++) {
         const feature = features[k];
         if (feature.type === "category") continue;
-        const raw = cells.raw[k][rows[r]];
         const value = cells.numbers[k][rows[r]];
-        if (standardised(raw, value, feature.mean as number, feature.std as number) === null)
-          refuseNumber(model, feature, raw, value);
+        if (
+          standardised(cells.raw[k], rows[r], value, feature.mean as number, feature.std as number) === null
+        )
+          refuseNumber(model, feature, cells.raw[k][rows[r]], value);
       }
     }
   }
@@ -1127,7 +1128,6 @@ interface ValidationSet {
 // that its error comes where and as it always does.
 function validationSet(
   model: ModelDocument,
-  rows: readonly RowInput[],
   positions: Int32Array,
   plan: InputPlan,
   cells: TableCells,
@@ -1136,19 +1136,21 @@ function validationSet(
   try {
     const part = encodePart(model, positions, plan, cells);
     if (!forwardBounded(network.sizes, part.largest)) return null;
+    // The result is the cells' last column, read there rather than from the rows again.
+    const result = cells.raw[model.features.length];
     if (model.task === "classification") {
       const position = new Map<string, number>();
       (model.classes as string[]).forEach((value, index) => position.set(value, index));
-      const actual = new Int32Array(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const at = position.get(asText(resultOf(rows[r], model.target)));
+      const actual = new Int32Array(positions.length);
+      for (let r = 0; r < positions.length; r++) {
+        const at = position.get(asText(result[positions[r]]));
         if (at === undefined) return null;
         actual[r] = at;
       }
       return { part, actual, results: null, stats: null };
     }
-    const results = Float64Array.from(rows, (row) =>
-      ensureFinite(number(resultOf(row, model.target)), "целевое значение теста"),
+    const results = Float64Array.from(positions, (row) =>
+      ensureFinite(number(result[row]), "целевое значение теста"),
     );
     return { part, actual: null, results, stats: numericStats(results) };
   } catch {
@@ -1248,6 +1250,8 @@ function rejectInfinite(cells: TableCells, columns: readonly string[]): void {
   const rows = cells.raw.length === 0 ? 0 : cells.raw[0].length;
   for (let r = 0; r < rows; r++) {
     for (let k = 0; k < columns.length; k++) {
+      // A finite reading comes only from a finite cell; the raw value is read for the others alone.
+      if (Number.isFinite(cells.numbers[k][r])) continue;
       const raw = cells.raw[k][r];
       let infinite: boolean;
       if (typeof raw === "number") infinite = !Number.isFinite(raw);
@@ -1281,9 +1285,11 @@ function featureSpecs(
       schemaFeatures.set(name, feature);
   }
   const listedType = (name: string): unknown => entryOf(working.columnTypes, name);
+  // One buffer for every input's numbers, in training order.
+  const buffer = new Float64Array(train.length);
   return inputs.map((name, k) => {
     const known = schemaFeatures.get(name);
-    const numbers: number[] = [];
+    let count = 0;
     let present = 0;
     const missing = cells.missing[k];
     const read = cells.numbers[k];
@@ -1291,8 +1297,9 @@ function featureSpecs(
       if (missing[row] === 1) continue;
       present++;
       const value = read[row];
-      if (Number.isFinite(value)) numbers.push(value);
+      if (Number.isFinite(value)) buffer[count++] = value;
     }
+    const numbers = buffer.subarray(0, count);
     if (present === 0) throw new Error(`Пустой столбец ${name}`);
     const listed = listedType(name);
     const declared = known === undefined ? undefined : known.type;
@@ -1682,7 +1689,7 @@ export async function trainWith(
     !trainingBounded(sizes, part.largest, largestTarget, classification, batchSize, split.train.length);
   // The other parts prepared now, so that the table's cells are not held through the epochs.
   const prepared = (rows: readonly RowInput[]) =>
-    guarded ? null : validationSet(model, rows, positions(rows), plan, cells, network);
+    guarded ? null : validationSet(model, positions(rows), plan, cells, network);
   const validation = prepared(split.validation);
   const calibrationSet = prepared(split.calibration);
   const testSet = prepared(split.test);
