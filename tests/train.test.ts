@@ -388,6 +388,8 @@ describe("train against the reference recipe", () => {
     const config = { task: "classification", target: "label", inputs: ["x", "colour", "y"], epochs: 6 };
     ids = 0;
     const usual = await trainWith(rows, config, services());
+    // A run of another network in between, so that the next one cannot take the kernels just made.
+    await trainWith(rows, { ...config, hidden: "3", epochs: 1 }, services());
     const refusing = vi.spyOn(globalThis, "Function").mockImplementation(() => {
       throw new EvalError("code from text is not allowed here");
     });

@@ -925,6 +925,8 @@ interface BatchState {
   probabilities: Float64Array;
   /** Dense input of the guarded path. */
   dense: Float64Array;
+  /** Every array the kernels work on. */
+  arrays: KernelInput;
   kernels: Kernels;
 }
 
@@ -936,7 +938,7 @@ function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputP
   const flatErrors = new Float64Array(shape.neurons);
   const probabilities = new Float64Array(sizes[sizes.length - 1]);
   const views = layerViews(shape, gradients);
-  const kernels = freshKernels({
+  const arrays: KernelInput = {
     shape,
     plan,
     values: network.values,
@@ -951,7 +953,7 @@ function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputP
     errorClip: ERROR_CLIP,
     weightLimit: LIMITS.weight,
     outOfRange: (value, where) => ensureFinite(value, where, LIMITS.weight),
-  });
+  };
   return {
     network,
     optimizer,
@@ -963,8 +965,47 @@ function batchState(network: FlatNetwork, optimizer: FlatOptimizer, plan: InputP
     errors: sizes.slice(1).map((size, l) => flatErrors.subarray(shape.errorAt[l], shape.errorAt[l] + size)),
     probabilities,
     dense: new Float64Array(sizes[0]),
-    kernels,
+    arrays,
+    kernels: freshKernels(arrays),
   };
+}
+
+// The batch state of the last run that ended, kept for the next run of the same network and input
+// plan: its kernels are compiled already, which a fresh copy pays for during its first epoch. A run
+// takes it, so that two runs at once never share one, and gives it back when it ends.
+let idleState: { key: string; state: BatchState } | null = null;
+
+interface StateLease {
+  key: string;
+  state: BatchState | null;
+}
+
+function takeState(lease: StateLease, sizes: readonly number[], plan: InputPlan): BatchState {
+  lease.key = JSON.stringify([
+    sizes,
+    plan.numbers,
+    plan.categories,
+    ...[plan.kinds, plan.starts, plan.counts, plan.slots].map((list) => Array.from(list)),
+  ]);
+  let state: BatchState;
+  if (idleState !== null && idleState.key === lease.key) {
+    state = idleState.state;
+    idleState = null;
+    // As a fresh state: every weight, bias, moment, gradient and scratch value 0.
+    const a = state.arrays;
+    for (const array of [a.values, a.gradients, a.first, a.second, a.activations, a.errors]) array.fill(0);
+    for (const array of [a.probabilities, a.input, a.positions, state.dense]) array.fill(0);
+  } else {
+    const network = flatNetwork(sizes);
+    state = batchState(network, flatOptimizer(network), plan);
+  }
+  lease.state = state;
+  return state;
+}
+
+function giveBack(lease: StateLease): void {
+  if (lease.state !== null) idleState = { key: lease.key, state: lease.state };
+  lease.state = null;
 }
 
 /** Forward pass of one row; returns the output layer's values (a view, overwritten by the next row). */
@@ -1402,6 +1443,20 @@ export async function trainWith(
   config: TrainingConfig,
   options: TrainingOptions = {},
 ): Promise<ModelDocument> {
+  const lease: StateLease = { key: "", state: null };
+  try {
+    return await trainOn(lease, rows, config, options);
+  } finally {
+    giveBack(lease);
+  }
+}
+
+async function trainOn(
+  lease: StateLease,
+  rows: readonly RowInput[],
+  config: TrainingConfig,
+  options: TrainingOptions,
+): Promise<ModelDocument> {
   const now = options.now ?? (() => Date.now());
   const delay = options.delay ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
@@ -1602,7 +1657,8 @@ export async function trainWith(
 
   // 20. Glorot initialisation: input by input, within an input neuron by neuron; biases 0.
   const sizes = [plan.width, ...hidden, classification ? (classes as string[]).length : 1];
-  const network = flatNetwork(sizes);
+  const state = takeState(lease, sizes, plan);
+  const { network, optimizer } = state;
   network.weights.forEach((weights, l) => {
     const n = sizes[l];
     const m = sizes[l + 1];
@@ -1625,8 +1681,6 @@ export async function trainWith(
       return value;
     });
   }
-  const optimizer = flatOptimizer(network);
-  const state = batchState(network, optimizer, plan);
 
   // 22. The recipe digest; a given checkpoint is checked and restored.
   const recipeHash = await checksum(
