@@ -102,22 +102,42 @@ function nonEmptyText(value: unknown): string | null {
 
 /** Four-way split (train, validation, calibration, test): stratified random, by group or by time. */
 export function splitRows<T extends object>(rows: readonly T[], config: SplitConfig = {}): SplitResult<T> {
+  const split = splitPositions(rows.length, (position, name) => own(rows[position], name), config);
+  const rowsAt = (positions: number[]) => positions.map((position) => rows[position]);
+  return {
+    ...split,
+    train: rowsAt(split.train),
+    validation: rowsAt(split.validation),
+    calibration: rowsAt(split.calibration),
+    test: rowsAt(split.test),
+  };
+}
+
+/** The member `name` of the row at `position`, as `own` reads it. */
+export type CellAt = (position: number, name: string) => unknown;
+
+/**
+ * `splitRows` of the rows at positions 0…count−1, whose members `cell` reads: the parts list
+ * positions. For a caller that holds the members the split reads already.
+ */
+export function splitPositions(count: number, cell: CellAt, config: SplitConfig = {}): SplitResult<number> {
+  const rows = Array.from({ length: count }, (_, position) => position);
   const random = rng(config.seed == null ? 42 : Number(config.seed));
   const groupColumn = nonEmptyText(config.group) ?? nonEmptyText(config.groupColumn);
   const mode = config.splitMode == null ? (groupColumn ? "group" : "random") : config.splitMode;
   const tokens = config.missingTokens ?? DEFAULT_MISSING;
 
   if (mode === "group") {
-    if (!groupColumn || rows.some((row) => isMissing(own(row, groupColumn), tokens))) {
+    if (!groupColumn || rows.some((row) => isMissing(cell(row, groupColumn), tokens))) {
       throw new Error("Заполните идентификатор группы для всех строк");
     }
-    const keyOf = (row: T) => String(own(row, groupColumn));
+    const keyOf = (row: number) => String(cell(row, groupColumn));
     const keys = shuffle([...new Set(rows.map(keyOf))].sort(), random);
     if (keys.length < 4) throw new Error("Для разбиения с калибровкой нужно хотя бы 4 группы");
     const keyParts = cut(keys);
     const partOfKey = new Map<string, number>();
     keyParts.forEach((part, index) => part.forEach((key) => partOfKey.set(key, index)));
-    const parts: Quarters<T> = [[], [], [], []];
+    const parts: Quarters<number> = [[], [], [], []];
     for (const row of rows) parts[partOfKey.get(keyOf(row)) as number].push(row);
     const [train, validation, calibration, test] = parts;
     const [trainKeys, validationKeys, calibrationKeys, testKeys] = keyParts;
@@ -134,7 +154,7 @@ export function splitRows<T extends object>(rows: readonly T[], config: SplitCon
   if (mode === "time") {
     const timeColumn = nonEmptyText(config.timeColumn);
     if (!timeColumn) throw new Error("Выберите временной столбец");
-    const timed = rows.map((row) => ({ row, time: timeOf(own(row, timeColumn)) }));
+    const timed = rows.map((row) => ({ row, time: timeOf(cell(row, timeColumn)) }));
     if (timed.some((entry) => !Number.isFinite(entry.time))) {
       throw new Error("Временной столбец содержит нераспознаваемое значение");
     }
@@ -144,24 +164,24 @@ export function splitRows<T extends object>(rows: readonly T[], config: SplitCon
     return { train, validation, calibration, test, method: `time:${timeColumn}`, groups: null };
   }
 
-  let strata: (readonly T[])[];
+  let strata: (readonly number[])[];
   if (config.task === "classification") {
     const target = config.target ?? "";
-    const byClass = new Map<string, T[]>();
+    const byClass = new Map<string, number[]>();
     for (const row of rows) {
-      const key = asText(own(row, target));
+      const key = asText(cell(row, target));
       const list = byClass.get(key);
       if (list) list.push(row);
       else byClass.set(key, [row]);
     }
-    strata = [...byClass.keys()].sort().map((key) => byClass.get(key) as T[]);
+    strata = [...byClass.keys()].sort().map((key) => byClass.get(key) as number[]);
     if (strata.some((list) => list.length < 7)) {
       throw new Error("Для каждого класса нужно хотя бы 7 примеров");
     }
   } else {
     strata = [rows];
   }
-  const parts: Quarters<T> = [[], [], [], []];
+  const parts: Quarters<number> = [[], [], [], []];
   for (const stratum of strata) {
     // Appended one by one: spreading a large piece into push would overflow the call stack.
     cut(shuffle(stratum.slice(), random)).forEach((piece, index) => {

@@ -55,8 +55,8 @@ import { calibrate, classTally, countClass, evaluate, fitCalibration, tallyMetri
 import type { CalibrationScorer } from "./ml-metrics.js";
 import { hashRows } from "./ml-fingerprint.js";
 import type { DigestFunction } from "./ml-fingerprint.js";
-import { rng, shuffle, splitRows } from "./ml-random.js";
-import type { SplitConfig } from "./ml-random.js";
+import { rng, shuffle, splitPositions } from "./ml-random.js";
+import type { SplitConfig, SplitResult } from "./ml-random.js";
 import { validateModel } from "./ml-validate.js";
 
 /** The report of one finished epoch. */
@@ -1537,14 +1537,25 @@ async function trainOn(
 
   // 11–13. Quality report, split, training generator.
   const quality = inspectData(table, { ...working, inputs } as QualityConfig, cells);
-  const split = splitRows(usable, { ...working, seed, missingTokens: tokens } as SplitConfig);
+  // The split reads the result from the cells, so the rows are not visited again for it; the parts
+  // come as table positions and as the rows themselves.
+  const result = cells.raw[at];
+  const byPosition = splitPositions(
+    usable.length,
+    (p, name) => (name === target ? result[usableAt[p]] : own(usable[p], name)),
+    { ...working, seed, missingTokens: tokens } as SplitConfig,
+  );
+  const partAt = (part: readonly number[]) => Int32Array.from(part, (p) => usableAt[p]);
+  const partRows = (part: readonly number[]) => part.map((p) => usable[p]);
+  const split: SplitResult<RowInput> = {
+    ...byPosition,
+    train: partRows(byPosition.train),
+    validation: partRows(byPosition.validation),
+    calibration: partRows(byPosition.calibration),
+    test: partRows(byPosition.test),
+  };
   const random = rng(seed);
-  // The parts as table positions; a row object listed twice has the same cells either way.
-  const positionOf = new Map<unknown, number>();
-  for (const r of usableAt) positionOf.set(table[r], r);
-  const positions = (part: readonly RowInput[]) =>
-    Int32Array.from(part, (row) => positionOf.get(row) as number);
-  const trainAt = positions(split.train);
+  const trainAt = partAt(byPosition.train);
   const targetText = (r: number) => asText(cells.raw[at][r]);
 
   // 14–15. Schema and features from the training part alone.
@@ -1742,11 +1753,11 @@ async function trainOn(
     options.guarded === true ||
     !trainingBounded(sizes, part.largest, largestTarget, classification, batchSize, split.train.length);
   // The other parts prepared now, so that the table's cells are not held through the epochs.
-  const prepared = (rows: readonly RowInput[]) =>
-    guarded ? null : validationSet(model, positions(rows), plan, cells, network);
-  const validation = prepared(split.validation);
-  const calibrationSet = prepared(split.calibration);
-  const testSet = prepared(split.test);
+  const prepared = (part: readonly number[]) =>
+    guarded ? null : validationSet(model, partAt(part), plan, cells, network);
+  const validation = prepared(byPosition.validation);
+  const calibrationSet = prepared(byPosition.calibration);
+  const testSet = prepared(byPosition.test);
   // Every part is encoded: the table's cells are not needed through the epochs.
   cells.raw.length = 0;
   cells.numbers.length = 0;

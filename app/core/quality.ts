@@ -159,6 +159,16 @@ export interface ColumnCells {
   missing: Uint8Array[];
 }
 
+// Loops over every column of a table take the rows in blocks, every column of a block before the
+// next block: the values of one row are usually made together, so a block's values stay in the cache
+// across its columns even when the rows are listed in another order than they were made in (column
+// by column, a shuffled table costs about twice as much).
+const ROW_BLOCK = 256;
+
+function forRowBlocks(rows: number, visit: (start: number, end: number) => void): void {
+  for (let start = 0; start < rows; start += ROW_BLOCK) visit(start, Math.min(rows, start + ROW_BLOCK));
+}
+
 /** Reads the named columns of every row once, with the cells' numbers and missing marks under `tokens`. */
 export function readCells(
   rows: readonly unknown[],
@@ -167,22 +177,37 @@ export function readCells(
 ): ColumnCells {
   const raw = readColumns(rows, names);
   const read = cellReader(tokens);
-  const numbers: Float64Array[] = [];
-  const missing: Uint8Array[] = [];
-  for (const column of raw) {
-    const values = new Float64Array(column.length);
-    const absent = new Uint8Array(column.length);
-    for (let r = 0; r < column.length; r++) {
-      const value = read(column[r]);
-      if (value === null) {
-        values[r] = Number.NaN;
-        absent[r] = 1;
-      } else values[r] = value;
+  const numbers = raw.map(() => new Float64Array(rows.length));
+  const missing = raw.map(() => new Uint8Array(rows.length));
+  forRowBlocks(rows.length, (start, end) => {
+    for (let k = 0; k < raw.length; k++) {
+      const column = raw[k];
+      const values = numbers[k];
+      const absent = missing[k];
+      for (let r = start; r < end; r++) {
+        const value = read(column[r]);
+        if (value === null) {
+          values[r] = Number.NaN;
+          absent[r] = 1;
+        } else values[r] = value;
+      }
     }
-    numbers.push(values);
-    missing.push(absent);
-  }
+  });
   return { names, raw, numbers, missing };
+}
+
+// The number of distinct texts among each column's present cells.
+function distinctTexts(cells: ColumnCells): number[] {
+  const seen = cells.raw.map(() => new Set<string>());
+  forRowBlocks(cells.raw.length === 0 ? 0 : cells.raw[0].length, (start, end) => {
+    for (let k = 0; k < cells.raw.length; k++) {
+      const values = cells.raw[k];
+      const absent = cells.missing[k];
+      const texts = seen[k];
+      for (let r = start; r < end; r++) if (absent[r] === 0) texts.add(textOf(values[r]));
+    }
+  });
+  return seen.map((texts) => texts.size);
 }
 
 /**
@@ -248,24 +273,24 @@ export function inspectData(
   const warnings: QualityFinding[] = [];
   const numbers = new Float64Array(totalRows);
   const readCell = cellReader(tokens);
+  const knownUnique = known ? distinctTexts(known) : [];
   columns.forEach((name, column) => {
     let missing = 0;
     let count = 0;
-    const distinct = new Set<string>();
+    let unique: number;
     const values = cells[column];
     const k = knownAt.get(name);
     if (k !== undefined) {
       const absent = (known as ColumnCells).missing[k];
       const read = (known as ColumnCells).numbers[k];
       for (let r = 0; r < totalRows; r++) {
-        if (absent[r] === 1) {
-          missing++;
-          continue;
-        }
-        distinct.add(textOf(values[r]));
-        if (Number.isFinite(read[r])) numbers[count++] = read[r];
+        if (absent[r] === 1) missing++;
+        else if (Number.isFinite(read[r])) numbers[count++] = read[r];
       }
+      unique = knownUnique[k];
     } else {
+      // A column read here is read in one pass, its texts counted as its values are read.
+      const distinct = new Set<string>();
       for (const value of values) {
         const read = readCell(value);
         if (read === null) {
@@ -275,6 +300,7 @@ export function inspectData(
         distinct.add(textOf(value));
         if (Number.isFinite(read)) numbers[count++] = read;
       }
+      unique = distinct.size;
     }
     const present = totalRows - missing;
     const given = own(columnTypes, name);
@@ -291,8 +317,8 @@ export function inspectData(
       type,
       missing,
       invalid: type === "number" ? present - count : 0,
-      unique: distinct.size,
-      constant: distinct.size <= 1,
+      unique,
+      constant: unique <= 1,
     };
     if (count > 0) {
       try {

@@ -51,6 +51,7 @@ export function own(record: unknown, key: string): unknown {
  * every column as an own member).
  */
 export function readColumns(rows: readonly unknown[], names: readonly string[]): unknown[][] {
+  if (names.length === 0) return [];
   const columns = names.map(() => new Array<unknown>(rows.length).fill(undefined));
   const index = new Map<string, number>();
   names.forEach((name, k) => {
