@@ -306,7 +306,47 @@ interface EncodedPart {
 
 // The run's columns (the inputs in order, then the target), read once from every row of the table:
 // the checks, the quality report, the statistics and the encoding read these instead of the rows.
-type TableCells = ColumnCells;
+// `codes[k]`, set with category input k's categories, holds every row's position among them.
+interface TableCells extends ColumnCells {
+  codes: (Int32Array | undefined)[];
+}
+
+/**
+ * A category column's categories (the distinct trimmed texts of the training part's present cells,
+ * sorted) and every table row's position among them: -1 for a missing value or a text that the
+ * training part lacks. One pass over the column in table order, so that each text is read once and
+ * encoding the parts reads none.
+ */
+function categoryCodes(
+  raw: readonly unknown[],
+  missing: Uint8Array,
+  train: Int32Array,
+): { categories: string[]; codes: Int32Array } {
+  const ids = new Map<string, number>();
+  const texts: string[] = [];
+  const codes = new Int32Array(raw.length);
+  for (let r = 0; r < raw.length; r++) {
+    if (missing[r] === 1) {
+      codes[r] = -1;
+      continue;
+    }
+    const text = asText(raw[r]).trim();
+    let id = ids.get(text);
+    if (id === undefined) {
+      id = texts.length;
+      ids.set(text, id);
+      texts.push(text);
+    }
+    codes[r] = id;
+  }
+  const inTraining = new Uint8Array(texts.length);
+  for (const row of train) if (codes[row] >= 0) inTraining[codes[row]] = 1;
+  const categories = texts.filter((_, id) => inTraining[id] === 1).sort();
+  const position = new Int32Array(texts.length).fill(-1);
+  categories.forEach((text, index) => (position[ids.get(text) as number] = index));
+  for (let r = 0; r < codes.length; r++) if (codes[r] >= 0) codes[r] = position[codes[r]];
+  return { categories, codes };
+}
 
 // Whether a number cell's raw value or reading is infinite, which training refuses.
 function infiniteCell(raw: unknown, value: number): boolean {
@@ -369,18 +409,14 @@ function encodePart(model: ModelDocument, rows: Int32Array, plan: InputPlan, cel
     const raw = cells.raw[k];
     const read = cells.numbers[k];
     if (feature.type === "category") {
-      const categories = feature.categories as string[];
-      const lookup = new Map<string, number>();
-      categories.forEach((category, index) => lookup.set(category, index));
-      const missing = cells.missing[k];
+      const codes = cells.codes[k] as Int32Array;
       for (let r = 0; r < size; r++) {
-        const row = rows[r];
-        const at = missing[row] === 1 ? undefined : lookup.get(asText(raw[row]).trim());
-        active[r * plan.categories + categorySlot] = at === undefined ? -1 : offset + at;
-        if (at !== undefined && largest < 1) largest = 1;
+        const at = codes[rows[r]];
+        active[r * plan.categories + categorySlot] = at < 0 ? -1 : offset + at;
+        if (at >= 0 && largest < 1) largest = 1;
       }
       categorySlot++;
-      offset += categories.length;
+      offset += (feature.categories as string[]).length;
       continue;
     }
     const mean = feature.mean as number;
@@ -1368,14 +1404,14 @@ function featureSpecs(
       described.max = stats.max;
       described.constant = stats.constant;
     } else {
-      const texts = new Set<string>();
-      for (const row of train) if (missing[row] === 0) texts.add(asText(cells.raw[k][row]).trim());
-      if (texts.size > LIMITS.categories) {
+      const { categories, codes } = categoryCodes(cells.raw[k], missing, train);
+      if (categories.length > LIMITS.categories) {
         throw new Error(
           `${name}: больше ${LIMITS.categories} категорий; исключите идентификатор, укрупните категории или используйте каталог`,
         );
       }
-      described.categories = [...texts].sort();
+      described.categories = categories;
+      cells.codes[k] = codes;
     }
     described.unit = unit;
     described.label = label;
@@ -1503,7 +1539,7 @@ async function trainOn(
 
   // 7–8. Infinite values anywhere; rows with a usable result.
   const columns = [...inputs, target];
-  const cells = readCells(table, columns, tokens);
+  const cells: TableCells = { ...readCells(table, columns, tokens), codes: [] };
   const at = inputs.length;
   rejectInfinite(cells, columns);
   const usableAt: number[] = [];
@@ -1762,6 +1798,7 @@ async function trainOn(
   cells.raw.length = 0;
   cells.numbers.length = 0;
   cells.missing.length = 0;
+  cells.codes.length = 0;
   const everyValue = safeNumber(working.checkpointEvery);
   const every = Math.max(1, Number.isNaN(everyValue) || everyValue === 0 ? CHECKPOINT_EVERY : everyValue);
   const nTrain = split.train.length;
