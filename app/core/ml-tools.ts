@@ -7,6 +7,7 @@ import {
   clone,
   ensureFinite,
   own as valueOf,
+  mapInto,
   readColumns,
   safeNumber,
 } from "./schema.js";
@@ -128,13 +129,13 @@ function baselineRows(
   const n = rows.length;
   const cells = readColumns(rows, [...features.map((feature) => feature.name), model.target]);
   const results = cells[features.length];
-  const numbers = features.map((_, k) => Float64Array.from(cells[k], numberOf));
+  const numbers = features.map((_, k) => mapInto(new Float64Array(n), cells[k], numberOf));
   if (model.task === "classification") {
     const position = classPositions(model.classes ?? []);
-    const actual = Int32Array.from(results, (value) => position.get(textOf(value)) ?? -1);
+    const actual = mapInto(new Int32Array(n), results, (value) => position.get(textOf(value)) ?? -1);
     return { n, numbers, actual, results: new Float64Array(0) };
   }
-  return { n, numbers, actual: new Int32Array(0), results: Float64Array.from(results, numberOf) };
+  return { n, numbers, actual: new Int32Array(0), results: mapInto(new Float64Array(n), results, numberOf) };
 }
 
 // The constant answer of the rows r with `take(r)`: the most frequent class (the earliest in

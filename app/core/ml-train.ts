@@ -8,6 +8,7 @@ import {
   ensureFinite,
   isRecord,
   LIMITS,
+  mapInto,
   numericStats,
   own,
   safeNumber,
@@ -1226,7 +1227,7 @@ function validationSet(
       }
       return { part, actual, results: null, stats: null };
     }
-    const results = Float64Array.from(positions, (row) =>
+    const results = mapInto(new Float64Array(positions.length), positions, (row) =>
       ensureFinite(number(result[row]), "целевое значение теста"),
     );
     return { part, actual: null, results, stats: numericStats(results) };
@@ -1581,7 +1582,7 @@ async function trainOn(
     (p, name) => (name === target ? result[usableAt[p]] : own(usable[p], name)),
     { ...working, seed, missingTokens: tokens } as SplitConfig,
   );
-  const partAt = (part: readonly number[]) => Int32Array.from(part, (p) => usableAt[p]);
+  const partAt = (part: readonly number[]) => mapInto(new Int32Array(part.length), part, (p) => usableAt[p]);
   const partRows = (part: readonly number[]) => part.map((p) => usable[p]);
   const split: SplitResult<RowInput> = {
     ...byPosition,
@@ -1720,9 +1721,13 @@ async function trainOn(
   let largestTarget = 0;
   if (classification) {
     const position = new Map((classes as string[]).map((value, index) => [value, index]));
-    targets.classes = Int32Array.from(trainAt, (r) => position.get(targetText(r)) as number);
+    targets.classes = mapInto(
+      new Int32Array(trainAt.length),
+      trainAt,
+      (r) => position.get(targetText(r)) as number,
+    );
   } else {
-    targets.values = Float64Array.from(trainAt, (r) => {
+    targets.values = mapInto(new Float64Array(trainAt.length), trainAt, (r) => {
       const value = ensureFinite((cells.numbers[at][r] - targetMean) / targetStd, "нормализация результата");
       largestTarget = Math.max(largestTarget, Math.abs(value));
       return value;

@@ -45,6 +45,19 @@ export function own(record: unknown, key: string): unknown {
 }
 
 /**
+ * `target[i] = map(source[i])` for every item, in order. A plain loop: a typed array's `from` with a
+ * mapping function runs many times slower, which shows in the loops over whole tables.
+ */
+export function mapInto<A extends Float64Array | Int32Array, T>(
+  target: A,
+  source: ArrayLike<T>,
+  map: (value: T) => number,
+): A {
+  for (let i = 0; i < source.length; i++) target[i] = map(source[i]);
+  return target;
+}
+
+/**
  * The values of the named members of every row, column by column: `columns[k][r]` is
  * `own(rows[r], names[k])`. One pass over each row's own keys instead of a keyed read per cell,
  * which is several times faster for the wide loops over whole tables (a row of the CSV reader has
