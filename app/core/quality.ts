@@ -2,16 +2,7 @@
 // likely leakage of the result into the inputs, class balance and recommended inputs. Pure; never
 // throws for a list of row records, and never changes the rows.
 
-import {
-  DEFAULT_MISSING,
-  asText as textOf,
-  cellReader,
-  isMissing,
-  numericStats,
-  own,
-  readColumns,
-  safeNumber,
-} from "./schema.js";
+import { DEFAULT_MISSING, asText as textOf, cellReader, numericStats, own, readColumns } from "./schema.js";
 import type { TaskSchema } from "./schema.js";
 
 export interface ColumnProfile {
@@ -257,13 +248,18 @@ export function inspectData(
   });
   const targetCells = target === null ? [] : cells[columns.length];
 
+  // `isMissing` and `safeNumber` under the tokens, with the tokens looked at once.
+  const readCell = cellReader(tokens);
+  const numberOf = (value: unknown): number => readCell(value) ?? Number.NaN;
+
   // 1. Usable rows.
   let usableRows = totalRows;
   if (target !== null) {
     usableRows = 0;
     for (const value of targetCells) {
-      if (isMissing(value, tokens)) continue;
-      if (task === "regression" && !Number.isFinite(safeNumber(value, tokens))) continue;
+      const read = readCell(value);
+      if (read === null) continue;
+      if (task === "regression" && !Number.isFinite(read)) continue;
       usableRows++;
     }
   }
@@ -272,7 +268,6 @@ export function inspectData(
   const profiles: ColumnProfile[] = [];
   const warnings: QualityFinding[] = [];
   const numbers = new Float64Array(totalRows);
-  const readCell = cellReader(tokens);
   const knownUnique = known ? distinctTexts(known) : [];
   columns.forEach((name, column) => {
     let missing = 0;
@@ -406,7 +401,7 @@ export function inspectData(
   if (target !== null) {
     const targetValues = targetCells.slice(0, head);
     const targetTexts = targetValues.map(textOf);
-    const targetNumbers = targetValues.map((value) => safeNumber(value, tokens));
+    const targetNumbers = targetValues.map(numberOf);
     columns.forEach((name, index) => {
       if (name === target) return;
       const values = signatures[index];
@@ -421,7 +416,7 @@ export function inspectData(
       const xs: number[] = [];
       const ys: number[] = [];
       for (let r = 0; r < values.length; r++) {
-        const x = safeNumber(values[r], tokens);
+        const x = numberOf(values[r]);
         const y = targetNumbers[r];
         if (Number.isFinite(x) && Number.isFinite(y)) {
           xs.push(x);
@@ -445,7 +440,7 @@ export function inspectData(
   if (task === "classification" && target !== null) {
     const counts = new Map<string, number>();
     for (const value of targetCells) {
-      if (isMissing(value, tokens)) continue;
+      if (readCell(value) === null) continue;
       const key = textOf(value);
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
