@@ -1593,7 +1593,7 @@ async function trainOn(
   };
   const random = rng(seed);
   const trainAt = partAt(byPosition.train);
-  const targetText = (r: number) => asText(cells.raw[at][r]);
+  const targetText = (r: number) => asText(result[r]);
 
   // 14–15. Schema and features from the training part alone.
   const schema = runSchema(working, target, tokens);
