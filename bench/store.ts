@@ -2,8 +2,10 @@
 // datasets plus 10,000 history rows): time and memory of validate, a replace restore into an empty
 // workspace, export, a merge restore, a replace restore over the full workspace, and the opening
 // with its mirror load after a reload.
-// Goal: a 100 MiB restore completes, and no step holds more than five copies of the workspace at
-// once. A copy is the JS heap that one parsed archive of the workspace takes (measured after GC).
+// Goals: a 100 MiB restore completes; no step holds more than five copies of the workspace at once;
+// validate, export and both restores peak at three copies at most (a restore into a full workspace
+// holds three at its commit: the backup, the current workspace and the restored copies). A copy is
+// the JS heap that one parsed archive of the workspace takes (measured after GC).
 // Two passes per size, each on a fresh profile:
 // - timed: each step's time; its peak heap, the largest V8 used-heap size before any GC during the
 //   step or at its end (garbage included, array buffers not); the renderer's peak resident size
