@@ -314,6 +314,33 @@ describe("train against the reference recipe", () => {
     expect(model.metadata.training?.hidden).toEqual(hidden);
   });
 
+  it("encodes a category value that only the later parts hold as the zero block, as the model does", async () => {
+    const rows = table(130, 3).map((row, i) => (i % 19 === 4 ? { ...row, colour: `violet ${i}` } : row));
+    const inputs = ["x", "y", "colour"];
+    const settings = { epochs: 8, lr: 0.01, l2: 0.0001, seed: 42 };
+    const model = await run(rows, {
+      task: "classification",
+      target: "label",
+      inputs,
+      hidden: "5",
+      ...settings,
+    });
+    const categories = model.features.find((feature) => feature.name === "colour")?.categories ?? [];
+    expect(rows.filter((row) => String(row.colour).startsWith("violet")).length).toBeGreaterThan(
+      categories.filter((category) => category.startsWith("violet")).length,
+    );
+    const reference = referenceTrain(rows, {
+      task: "classification",
+      target: "label",
+      inputs,
+      hidden: [5],
+      ...settings,
+    });
+    expect(model.layers).toEqual(reference.layers);
+    expect(model.history).toEqual(reference.history);
+    expect(model.metrics).toEqual(reference.metrics);
+  });
+
   it("reads the run's own missing tokens", async () => {
     // Under these tokens a blank and "NA" are values: "NA" becomes a category, a blank x a gap
     // filled with the mean; "?" is missing, so its rows have no result.
